@@ -1,0 +1,281 @@
+import { EventEmitter } from 'node:events';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+/** The request as a handler sees it: the body has already been read into `body`. */
+export interface ShopRequest extends IncomingMessage {
+  body: Buffer;
+}
+
+export type ShopHandler = (req: ShopRequest, res: ServerResponse, url: URL) => void | Promise<void>;
+
+export interface RecordedRequest {
+  method: string;
+  /** Virtual host from the Host header, lower-case, without the port. */
+  host: string;
+  /** Path plus query, as sent. */
+  path: string;
+  url: URL;
+  headers: IncomingHttpHeaders;
+  userAgent: string | undefined;
+  body: Buffer;
+  time: number;
+}
+
+export type RequestFilter = Partial<Pick<RecordedRequest, 'method' | 'host' | 'path'>>;
+type RequestQuery = RequestFilter | ((r: RecordedRequest) => boolean);
+
+export interface Shop {
+  host: '127.0.0.1';
+  port: number;
+  log: RecordedRequest[];
+  requests(filter?: RequestQuery): RecordedRequest[];
+  waitForRequest(pred: RequestQuery, timeoutMs?: number): Promise<RecordedRequest>;
+  close(): Promise<void>;
+}
+
+function matcher(query: RequestQuery | undefined): (r: RecordedRequest) => boolean {
+  if (query === undefined) return () => true;
+  if (typeof query === 'function') return query;
+  return (r) =>
+    (query.method === undefined || r.method === query.method) &&
+    (query.host === undefined || r.host === query.host) &&
+    (query.path === undefined || r.path === query.path);
+}
+
+export function hostOf(req: IncomingMessage): string {
+  const raw = (req.headers.host ?? '').toLowerCase();
+  // Bracketed IPv6 keeps its colons; otherwise strip ":port".
+  if (raw.startsWith('[')) return raw.slice(0, raw.indexOf(']') + 1);
+  const colon = raw.lastIndexOf(':');
+  return colon === -1 ? raw : raw.slice(0, colon);
+}
+
+async function readBody(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** HTTPS server on loopback for any number of virtual hosts sharing one certificate. */
+export async function startShop(
+  tls: { cert: string; key: string },
+  handler: ShopHandler,
+): Promise<Shop> {
+  const log: RecordedRequest[] = [];
+  const recorded = new EventEmitter();
+  const server = createServer({ cert: tls.cert, key: tls.key }, (req, res) => {
+    void (async () => {
+      const body = await readBody(req);
+      const host = hostOf(req);
+      const path = req.url ?? '/';
+      const url = new URL(path, `https://${host || 'unknown.invalid'}`);
+      const entry: RecordedRequest = {
+        method: req.method ?? 'GET',
+        host,
+        path,
+        url,
+        headers: req.headers,
+        userAgent: req.headers['user-agent'],
+        body,
+        time: Date.now(),
+      };
+      log.push(entry);
+      recorded.emit('request', entry);
+      const shopReq = req as ShopRequest;
+      shopReq.body = body;
+      await handler(shopReq, res, url);
+    })().catch((error: unknown) => {
+      if (!res.headersSent) sendText(res, 500, `handler failed: ${String(error)}\n`);
+      else res.destroy();
+    });
+  });
+  // Browsers drop connections mid-flight all the time; that must not end the test run.
+  server.on('clientError', (_error, socket) => socket.destroy());
+  server.on('tlsClientError', () => {});
+  await new Promise<void>((ready, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => ready());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  const requests = (filter?: RequestQuery): RecordedRequest[] => log.filter(matcher(filter));
+
+  const waitForRequest = (pred: RequestQuery, timeoutMs = 10_000): Promise<RecordedRequest> => {
+    const test = matcher(pred);
+    const seen = log.find(test);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((done, fail) => {
+      const onRequest = (r: RecordedRequest): void => {
+        if (!test(r)) return;
+        clearTimeout(timer);
+        recorded.off('request', onRequest);
+        done(r);
+      };
+      const timer = setTimeout(() => {
+        recorded.off('request', onRequest);
+        const recent = log.slice(-10).map((r) => `  ${r.method} ${r.host}${r.path}`);
+        fail(
+          new Error(
+            `no matching request within ${timeoutMs} ms; last requests:\n${recent.join('\n') || '  (none)'}`,
+          ),
+        );
+      }, timeoutMs);
+      recorded.on('request', onRequest);
+    });
+  };
+
+  const close = async (): Promise<void> => {
+    server.closeAllConnections();
+    await new Promise<void>((done) => server.close(() => done()));
+  };
+
+  return { host: '127.0.0.1', port, log, requests, waitForRequest, close };
+}
+
+export const contentTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export function contentTypeFor(path: string): string {
+  return contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export function sendText(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  type = 'text/plain; charset=utf-8',
+): void {
+  res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+export function notFound(res: ServerResponse): void {
+  sendText(
+    res,
+    404,
+    '<!doctype html><title>Not found</title><h1>Not found</h1>\n',
+    contentTypes['.html'],
+  );
+}
+
+/** Serves files under `root`; "/" and "/dir/" map to index.html. Never escapes `root`. */
+export function serveStatic(root: string): ShopHandler {
+  const base = resolve(root);
+  return async (req, res, url) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, 'method not allowed\n');
+      return;
+    }
+    let relative: string;
+    try {
+      relative = decodeURIComponent(url.pathname);
+    } catch {
+      notFound(res);
+      return;
+    }
+    if (relative.endsWith('/')) relative += 'index.html';
+    const file = normalize(join(base, relative));
+    if (file !== base && !file.startsWith(base + sep)) {
+      notFound(res);
+      return;
+    }
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) {
+      notFound(res);
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': contentTypeFor(file),
+      'content-length': info.size,
+      'cache-control': 'no-store',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  };
+}
+
+/**
+ * Sends `body` as a chunked response spread evenly over `totalMs`, so a page's load progress
+ * can be seen moving. The last chunk closes the response.
+ */
+export function serveSlow(
+  body: string | Buffer,
+  totalMs: number,
+  { chunks = 10, type = contentTypes['.html'] }: { chunks?: number; type?: string } = {},
+): ShopHandler {
+  const data = typeof body === 'string' ? Buffer.from(body) : body;
+  const count = Math.max(1, Math.min(chunks, data.length || 1));
+  return (_req, res) =>
+    new Promise<void>((done) => {
+      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+      const size = Math.ceil(data.length / count);
+      let sent = 0;
+      const step = (): void => {
+        if (res.destroyed) {
+          done();
+          return;
+        }
+        const piece = data.subarray(sent * size, (sent + 1) * size);
+        sent += 1;
+        if (sent >= count) {
+          res.end(piece);
+          done();
+          return;
+        }
+        res.write(piece);
+        setTimeout(step, totalMs / count);
+      };
+      res.on('close', () => done());
+      step();
+    });
+}
+
+/** Dispatches by virtual host; unknown hosts get 421 (wrong server for this name). */
+export function byHost(sites: Record<string, ShopHandler>): ShopHandler {
+  return (req, res, url) => {
+    const site = sites[hostOf(req)];
+    if (!site) {
+      sendText(res, 421, `no site for ${hostOf(req)}\n`);
+      return;
+    }
+    return site(req, res, url);
+  };
+}
+
+/**
+ * Exact-path routes ("/slow", "GET /x", "POST /upload") in front of a fallback handler
+ * (404 if none).
+ */
+export function byPath(routes: Record<string, ShopHandler>, fallback?: ShopHandler): ShopHandler {
+  return (req, res, url) => {
+    const route = routes[`${req.method} ${url.pathname}`] ?? routes[url.pathname];
+    if (route) return route(req, res, url);
+    if (fallback) return fallback(req, res, url);
+    notFound(res);
+  };
+}
