@@ -1,0 +1,22 @@
+// Bundles each GJS entry point into one ES module; gi:// imports stay external.
+import { build } from 'esbuild';
+
+export async function bundle() {
+  await build({
+    entryPoints: { main: 'src/main.ts', harness: 'test/harness/harness.ts' },
+    outdir: 'dist',
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    target: 'firefox102',
+    platform: 'neutral',
+    mainFields: ['module', 'main'],
+    external: ['gi://*', 'system', 'gettext', 'cairo'],
+    loader: { '.svg': 'text' },
+    chunkNames: 'chunks/[name]-[hash]',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await bundle();

@@ -1,0 +1,31 @@
+// The system's file chooser (portal-backed where a portal runs), modal to the app window.
+
+import Gio from 'gi://Gio';
+import Gtk from 'gi://Gtk?version=4.0';
+import type { FilePicker, FileTypeGroup } from '../ports.ts';
+
+export class GtkFilePicker implements FilePicker {
+  openFile(groups: readonly FileTypeGroup[]): Promise<string | null> {
+    const application = Gio.Application.get_default() as Gtk.Application | null;
+    const chooser = new Gtk.FileChooserNative({
+      action: Gtk.FileChooserAction.OPEN,
+      select_multiple: false,
+      modal: true,
+      transient_for: application?.get_active_window() ?? null,
+    });
+    for (const group of groups) {
+      const filter = new Gtk.FileFilter({ name: group.label });
+      for (const mimeType of group.mimeTypes) filter.add_mime_type(mimeType);
+      for (const extension of group.extensions) filter.add_suffix(extension);
+      chooser.add_filter(filter);
+    }
+    return new Promise((resolve) => {
+      chooser.connect('response', (_chooser, response) => {
+        const file = response === Gtk.ResponseType.ACCEPT ? chooser.get_file() : null;
+        chooser.destroy();
+        resolve(file?.get_path() ?? null);
+      });
+      chooser.show();
+    });
+  }
+}

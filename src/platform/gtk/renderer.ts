@@ -1,0 +1,339 @@
+// Turns the view descriptions into GTK widgets. Layers are kept by key across
+// re-renders and updated in place; the web view widget is only ever shown or
+// hidden, never rebuilt.
+
+import Gdk from 'gi://Gdk?version=4.0';
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+import localDrinkSvg from '@material-symbols/svg-400/outlined/local_drink.svg';
+import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg';
+import { cssColor, resolveColor, themeColors, type ThemeColors } from '../theme.ts';
+import type { AppFrame, ElementState, IconName, ViewNode } from '../view.ts';
+import { useLightTheme, useToolkitLocales } from './toolkit.ts';
+import { webViewWidget } from './web_view.ts';
+
+const iconSources: Record<IconName, string> = { local_drink: localDrinkSvg, refresh: refreshSvg };
+
+export interface RunningApp {
+  readonly application: Gtk.Application;
+  readonly window: Gtk.ApplicationWindow;
+  readonly state: ElementState;
+  /** The system back action, as Alt+Left or the mouse Back button would send it. */
+  backAction(): void;
+  /** Renders now instead of at the next idle; for callers that read the widgets. */
+  renderNow(): void;
+}
+
+export interface RunOptions {
+  readonly applicationId: string;
+  readonly flags?: Gio.ApplicationFlags;
+  readonly onStarted?: (app: RunningApp) => void;
+}
+
+/** Something that can leave full screen before the back action reaches the page. */
+export interface BackInterceptor {
+  interceptBack(): boolean;
+}
+
+interface WithBack {
+  back(): Promise<void>;
+}
+
+export function runApp(root: { build(): AppFrame }, options: RunOptions): number {
+  const application = new Gtk.Application({
+    application_id: options.applicationId,
+    flags: options.flags ?? Gio.ApplicationFlags.DEFAULT_FLAGS,
+  });
+  let running: RunningApp | null = null;
+  application.connect('activate', () => {
+    if (running !== null) {
+      running.window.present();
+      return;
+    }
+    running = startWindow(application, root.build(), options);
+    options.onStarted?.(running);
+  });
+  return application.run([]);
+}
+
+function startWindow(application: Gtk.Application, frame: AppFrame, options: RunOptions): RunningApp {
+  useToolkitLocales(frame.locales);
+  useLightTheme();
+  const colors = themeColors(frame.theme);
+  installCss(colors);
+
+  const window = new Gtk.ApplicationWindow({
+    application,
+    title: frame.title,
+    default_width: 412,
+    default_height: 860,
+  });
+  window.add_css_class('shop-window');
+  const overlay = new Gtk.Overlay();
+  window.set_child(overlay);
+
+  const state = frame.home.createState();
+  const layers = new LayerRenderer(overlay, colors);
+  let pending = 0;
+  const render = () => {
+    if (pending !== 0) GLib.source_remove(pending);
+    pending = 0;
+    layers.render(state.build());
+  };
+  const backAction = () => {
+    const node = layers.webView;
+    if (node !== null && (node as Partial<BackInterceptor>).interceptBack?.()) return;
+    void (state as unknown as WithBack).back();
+  };
+  installBackAction(window, backAction);
+  state.mount({
+    scheduleRender: () => {
+      if (pending !== 0) return;
+      pending = GLib.idle_add(GLib.PRIORITY_HIGH_IDLE, () => {
+        pending = 0;
+        render();
+        return GLib.SOURCE_REMOVE;
+      });
+    },
+  });
+  render();
+  window.connect('close-request', () => {
+    state.unmount();
+    return false;
+  });
+  window.present();
+  return { application, window, state, backAction, renderNow: render };
+}
+
+function installBackAction(window: Gtk.Window, backAction: () => void): void {
+  // Captured before the web view sees them, so its own history shortcuts never bypass the app.
+  const keys = new Gtk.ShortcutController({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
+  keys.add_shortcut(
+    new Gtk.Shortcut({
+      trigger: Gtk.ShortcutTrigger.parse_string('<Alt>Left'),
+      action: Gtk.CallbackAction.new(() => {
+        backAction();
+        return true;
+      }),
+    }),
+  );
+  window.add_controller(keys);
+  const mouse = new Gtk.GestureClick({ button: 8, propagation_phase: Gtk.PropagationPhase.CAPTURE });
+  mouse.connect('pressed', () => {
+    mouse.set_state(Gtk.EventSequenceState.CLAIMED);
+    backAction();
+  });
+  window.add_controller(mouse);
+}
+
+interface MountedLayer {
+  kind: ViewNode['kind'];
+  widget: Gtk.Widget;
+  node: ViewNode;
+}
+
+class LayerRenderer {
+  private readonly mounted = new Map<string, MountedLayer>();
+  /** The controller object of the web view layer once shown, for the back interceptor. */
+  webView: object | null = null;
+
+  constructor(
+    private readonly overlay: Gtk.Overlay,
+    private readonly colors: ThemeColors,
+  ) {}
+
+  render(root: ViewNode): void {
+    if (root.kind !== 'stack') throw new Error('the screen must be a stack of layers');
+    const wanted = new Set(root.layers.map((layer) => layer.key));
+    for (const [key, layer] of this.mounted) {
+      if (wanted.has(key)) continue;
+      if (layer.kind === 'webView') layer.widget.visible = false;
+      else {
+        this.overlay.remove_overlay(layer.widget);
+        this.mounted.delete(key);
+      }
+    }
+    for (const { key, node } of root.layers) {
+      const existing = this.mounted.get(key);
+      if (existing !== undefined && existing.kind === node.kind) {
+        existing.widget.visible = true;
+        this.update(existing, node);
+        continue;
+      }
+      if (existing !== undefined) this.overlay.remove_overlay(existing.widget);
+      const widget = this.build(node);
+      if (node.kind === 'webView') {
+        this.overlay.set_child(widget);
+        this.webView = node.controller;
+      } else this.overlay.add_overlay(widget);
+      this.mounted.set(key, { kind: node.kind, widget, node });
+      if (node.kind === 'panel') focusFirstButton(widget);
+    }
+  }
+
+  private update(layer: MountedLayer, node: ViewNode): void {
+    if (node.kind === 'linearProgress') (layer.widget as Gtk.ProgressBar).fraction = node.value;
+    // Static layers keep their widgets; only the press handler may be a new closure.
+    if (node.kind === 'panel') pressHandlers.set(layer.widget, collectPressHandler(node));
+    layer.node = node;
+  }
+
+  private build(node: ViewNode): Gtk.Widget {
+    switch (node.kind) {
+      case 'webView':
+        return webViewWidget(node.controller);
+      case 'circularProgress': {
+        const spinner = new Gtk.Spinner({ spinning: true, halign: Gtk.Align.CENTER, valign: Gtk.Align.CENTER });
+        spinner.set_size_request(48, 48);
+        return spinner;
+      }
+      case 'linearProgress': {
+        const bar = new Gtk.ProgressBar({ fraction: node.value, valign: Gtk.Align.START, hexpand: true });
+        bar.add_css_class('shop-progress');
+        bar.set_size_request(-1, node.height);
+        return bar;
+      }
+      case 'panel': {
+        const box = new Gtk.Box({ hexpand: true, vexpand: true, can_target: true });
+        box.add_css_class('shop-panel');
+        box.set_layout_manager(new Gtk.BinLayout());
+        if (node.absorbsInput) {
+          // Pointer and touch events that land on the panel stop here.
+          const absorb = new Gtk.GestureClick({ button: 0 });
+          absorb.connect('pressed', () => absorb.set_state(Gtk.EventSequenceState.CLAIMED));
+          box.add_controller(absorb);
+        }
+        const child = this.build(node.child);
+        child.halign = Gtk.Align.CENTER;
+        child.valign = Gtk.Align.CENTER;
+        child.margin_top = child.margin_bottom = child.margin_start = child.margin_end = node.padding;
+        child.set_parent(box);
+        pressHandlers.set(box, collectPressHandler(node));
+        box.connect('destroy', () => child.unparent());
+        return box;
+      }
+      case 'column': {
+        const column = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, halign: Gtk.Align.CENTER });
+        for (const child of node.children) column.append(this.build(child));
+        return column;
+      }
+      case 'icon': {
+        const image = new Gtk.Image({ paintable: iconTexture(node.name, node.size, resolveColor(node.color, this.colors)), pixel_size: node.size });
+        image.halign = Gtk.Align.CENTER;
+        return image;
+      }
+      case 'text': {
+        const label = new Gtk.Label({ label: node.text, wrap: true, justify: Gtk.Justification.CENTER, xalign: 0.5 });
+        label.add_css_class(node.size === undefined ? 'shop-body' : 'shop-title');
+        const attrs: string[] = [];
+        if (node.size !== undefined) attrs.push(`font-size: ${node.size}px;`);
+        if (node.weight !== undefined) attrs.push(`font-weight: ${node.weight};`);
+        if (attrs.length > 0) inlineCss(label, attrs.join(' '));
+        return label;
+      }
+      case 'gap': {
+        const gap = new Gtk.Box();
+        gap.set_size_request(node.size, node.size);
+        return gap;
+      }
+      case 'filledButton': {
+        const content = new Gtk.Box({ spacing: 8, halign: Gtk.Align.CENTER });
+        content.append(new Gtk.Image({ paintable: iconTexture(node.icon, 18, this.colors.onPrimary), pixel_size: 18 }));
+        content.append(new Gtk.Label({ label: node.label }));
+        const button = new Gtk.Button({ child: content, halign: Gtk.Align.CENTER });
+        button.add_css_class('shop-filled');
+        button.update_property([Gtk.AccessibleProperty.LABEL], [node.label]);
+        button.connect('clicked', () => {
+          // The handler of the latest render, found through the enclosing panel.
+          let widget: Gtk.Widget | null = button;
+          while (widget !== null && !pressHandlers.has(widget)) widget = widget.get_parent();
+          (widget === null ? node.onPressed : pressHandlers.get(widget)!)();
+        });
+        return button;
+      }
+      case 'stack':
+        throw new Error('stacks are only drawn as the screen itself');
+    }
+  }
+}
+
+const pressHandlers = new WeakMap<Gtk.Widget, () => void>();
+
+function collectPressHandler(node: ViewNode): () => void {
+  const found: (() => void)[] = [];
+  const walk = (n: ViewNode) => {
+    if (n.kind === 'filledButton') found.push(n.onPressed);
+    else if (n.kind === 'panel') walk(n.child);
+    else if (n.kind === 'column') n.children.forEach(walk);
+  };
+  walk(node);
+  return found[0] ?? (() => {});
+}
+
+function focusFirstButton(widget: Gtk.Widget): void {
+  // Keys must not reach the page under the panel.
+  for (let child = widget.get_first_child(); child !== null; child = child.get_next_sibling()) {
+    if (child instanceof Gtk.Button) {
+      child.grab_focus();
+      return;
+    }
+    focusFirstButton(child);
+  }
+}
+
+const textures = new Map<string, Gdk.Texture>();
+
+/** A Material Symbols glyph drawn in one colour, at twice the size for sharp HiDPI output. */
+function iconTexture(name: IconName, size: number, argb: number): Gdk.Texture {
+  const key = `${name}/${size}/${argb}`;
+  let texture = textures.get(key);
+  if (texture === undefined) {
+    const px = size * 2;
+    const svg = iconSources[name].replace(
+      /<svg([^>]*)>/,
+      (_m, attrs: string) =>
+        `<svg${attrs.replace(/\s(width|height)="[^"]*"/g, '')} width="${px}" height="${px}" fill="${cssColor(argb | 0xff000000)}">`,
+    );
+    texture = Gdk.Texture.new_from_bytes(new GLib.Bytes(new TextEncoder().encode(svg)));
+    textures.set(key, texture);
+  }
+  return texture;
+}
+
+function inlineCss(widget: Gtk.Widget, declarations: string): void {
+  const provider = new Gtk.CssProvider();
+  const name = `w${Math.random().toString(36).slice(2)}`;
+  widget.set_name(name);
+  provider.load_from_data(`#${name} { ${declarations} }`);
+  widget.get_style_context().add_provider(provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+}
+
+function installCss(colors: ThemeColors): void {
+  const display = Gdk.Display.get_default();
+  if (display === null) return;
+  const c = (argb: number) => cssColor(argb);
+  const css = `
+    window.shop-window, window.shop-window > overlay { background-color: ${c(colors.pageBackground)}; }
+    window.shop-window * { font-family: Roboto, sans-serif; }
+    .shop-panel { background-color: #ffffff; }
+    .shop-title { color: ${c(colors.onSurface)}; }
+    .shop-body { color: ${c(colors.onSurface)}; font-size: 14px; letter-spacing: 0.25px; }
+    spinner { color: ${c(colors.primary)}; }
+    progressbar.shop-progress, progressbar.shop-progress > trough, progressbar.shop-progress > trough > progress {
+      min-height: 3px; border-radius: 0; margin: 0; padding: 0; border: none; box-shadow: none;
+    }
+    progressbar.shop-progress > trough { background-color: ${c(colors.secondaryContainer)}; min-width: 0; }
+    progressbar.shop-progress > trough > progress { background-color: ${c(colors.primary)}; background-image: none; }
+    button.shop-filled {
+      background-color: ${c(colors.primary)}; background-image: none; color: ${c(colors.onPrimary)};
+      border: none; border-radius: 20px; min-height: 40px; padding: 0 24px 0 16px; box-shadow: none;
+      font-size: 14px; font-weight: 500; letter-spacing: 0.1px;
+    }
+    button.shop-filled:hover { background-color: mix(${c(colors.primary)}, ${c(colors.onPrimary)}, 0.08); }
+    button.shop-filled:active { background-color: mix(${c(colors.primary)}, ${c(colors.onPrimary)}, 0.12); }
+  `;
+  const provider = new Gtk.CssProvider();
+  provider.load_from_data(css);
+  Gtk.StyleContext.add_provider_for_display(display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+}

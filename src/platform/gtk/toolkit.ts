@@ -1,0 +1,35 @@
+// Toolkit-wide settings: the locale of the toolkit's own texts and the light
+// theme, whatever the desktop prefers.
+
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+
+/** The desktop's languages, read before the toolkit is switched to the app's locale. */
+const desktopLanguages = GLib.get_language_names().filter((name) => name !== 'C' && name !== 'POSIX');
+
+/** For the web view, so that the shop still gets the user's languages. */
+export function userLanguages(): string[] {
+  const tags = desktopLanguages
+    .filter((name) => !name.includes('.') && !name.includes('@'))
+    .map((name) => name.replace('_', '-').toLowerCase());
+  return tags.length > 0 ? tags : ['en-us'];
+}
+
+/** Toolkit texts (tooltips, accessible names, dialog buttons) follow these locales only. */
+export function useToolkitLocales(locales: readonly string[]): void {
+  const gettextNames = locales.flatMap((tag) => {
+    const [language] = tag.split('-');
+    return [tag.replace('-', '_'), language];
+  });
+  GLib.setenv('LANGUAGE', gettextNames.join(':'), true);
+}
+
+export function useLightTheme(): void {
+  // A dark theme forced through the environment would win over the settings below.
+  const forcedDark = /dark/i.test(GLib.getenv('GTK_THEME') ?? '');
+  if (forcedDark) GLib.unsetenv('GTK_THEME');
+  const settings = Gtk.Settings.get_default();
+  if (settings === null) return;
+  settings.gtk_application_prefer_dark_theme = false;
+  if (forcedDark || /dark/i.test(settings.gtk_theme_name ?? '')) settings.gtk_theme_name = 'Adwaita';
+}

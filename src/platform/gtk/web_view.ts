@@ -1,0 +1,283 @@
+// The web view controller on WebKitGTK: settings, handler wiring and the
+// engine's decisions held until the app's handlers answer.
+
+import Gdk from 'gi://Gdk?version=4.0';
+import GLib from 'gi://GLib';
+import WebKit from 'gi://WebKit?version=6.0';
+import type {
+  FileChooserHandler,
+  JavaScriptMode,
+  PageHandlers,
+  PagePermissionRequest,
+  PermissionKind,
+  PermissionRequestHandler,
+  WebViewController,
+  WebViewFactory,
+} from '../ports.ts';
+import { userLanguages } from './toolkit.ts';
+
+export interface WebViewOptions {
+  /** Default: the engine's persistent session for this application. */
+  readonly networkSession?: WebKit.NetworkSession;
+  /** Fake camera and microphone, for tests. */
+  readonly mockCaptureDevices?: boolean;
+}
+
+const widgets = new WeakMap<WebViewController, WebKit.WebView>();
+
+export function webViewWidget(controller: WebViewController): WebKit.WebView {
+  const view = widgets.get(controller);
+  if (view === undefined) throw new Error('no web view behind this controller');
+  return view;
+}
+
+export class GtkWebViewFactory implements WebViewFactory {
+  constructor(private readonly options: WebViewOptions = {}) {}
+
+  createController(): WebViewController {
+    const controller = new GtkWebViewController(this.options);
+    widgets.set(controller, controller.view);
+    return controller;
+  }
+}
+
+type AppLoad = 'load' | 'reload' | 'back';
+
+export class GtkWebViewController implements WebViewController {
+  readonly view: WebKit.WebView;
+  private handlers: PageHandlers | null = null;
+  private fileChooser: FileChooserHandler | null = null;
+  private permissionHandler: PermissionRequestHandler | null = null;
+  /** The load the app itself asked for, not to be offered to the navigation handler. */
+  private appLoad: AppLoad | null = null;
+  private fullScreen = false;
+
+  constructor(options: WebViewOptions) {
+    const settings = new WebKit.Settings({
+      enable_html5_local_storage: true,
+      javascript_can_open_windows_automatically: true,
+      enable_back_forward_navigation_gestures: false,
+      enable_media_stream: true,
+      enable_mock_capture_devices: options.mockCaptureDevices === true,
+      enable_developer_extras: false,
+    });
+    disableFeature(settings, 'BackspaceKeyNavigation');
+    this.view = new WebKit.WebView({
+      settings,
+      network_session: options.networkSession ?? WebKit.NetworkSession.get_default(),
+      hexpand: true,
+      vexpand: true,
+    });
+    this.view.get_context().set_preferred_languages(userLanguages());
+    this.connectEngineDefaults();
+  }
+
+  /** Leaves a full-screen element first, so the back action does not reach the page. */
+  interceptBack(): boolean {
+    if (!this.fullScreen) return false;
+    void this.view.evaluate_javascript('document.exitFullscreen()', -1, null, null, null);
+    return true;
+  }
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this.view.get_settings().enable_javascript = mode === 'unrestricted';
+  }
+
+  async setBackgroundColor(argb: number): Promise<void> {
+    const rgba = new Gdk.RGBA();
+    rgba.red = ((argb >>> 16) & 0xff) / 255;
+    rgba.green = ((argb >>> 8) & 0xff) / 255;
+    rgba.blue = (argb & 0xff) / 255;
+    rgba.alpha = ((argb >>> 24) & 0xff) / 255;
+    this.view.set_background_color(rgba);
+  }
+
+  async getUserAgent(): Promise<string | null> {
+    return this.view.get_settings().get_user_agent();
+  }
+
+  async setUserAgent(userAgent: string): Promise<void> {
+    this.view.get_settings().set_user_agent(userAgent);
+  }
+
+  async setHandlers(handlers: PageHandlers): Promise<void> {
+    if (this.handlers === null) this.connectPageEvents();
+    this.handlers = handlers;
+  }
+
+  async setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+    this.view.get_settings().media_playback_requires_user_gesture = required;
+  }
+
+  async setFileChooserHandler(handler: FileChooserHandler): Promise<void> {
+    this.fileChooser = handler;
+  }
+
+  async setPermissionRequestHandler(handler: PermissionRequestHandler): Promise<void> {
+    this.permissionHandler = handler;
+  }
+
+  async loadRequest(url: string): Promise<void> {
+    this.appLoad = 'load';
+    this.view.load_uri(url);
+  }
+
+  async reload(): Promise<void> {
+    this.appLoad = 'reload';
+    this.view.reload();
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.view.can_go_back();
+  }
+
+  async goBack(): Promise<void> {
+    this.appLoad = 'back';
+    this.view.go_back();
+  }
+
+  async currentUrl(): Promise<string | null> {
+    return this.view.get_uri();
+  }
+
+  /** What the engine does with no app handler: no credentials, no location, no resent posts. */
+  private connectEngineDefaults(): void {
+    const view = this.view;
+    view.connect('authenticate', (_view, request) => {
+      request.cancel();
+      return true;
+    });
+    view.connect('permission-request', (_view, request) => this.decidePermission(request));
+    view.connect('run-file-chooser', (_view, request) => this.chooseFile(request));
+    view.connect('enter-fullscreen', () => {
+      this.fullScreen = true;
+      return false;
+    });
+    view.connect('leave-fullscreen', () => {
+      this.fullScreen = false;
+      return false;
+    });
+    view.connect('decide-policy', (_view, decision, type) => this.decidePolicy(decision, type));
+  }
+
+  private connectPageEvents(): void {
+    const view = this.view;
+    view.connect('load-changed', (_view, event) => {
+      if (event === WebKit.LoadEvent.STARTED) this.handlers?.onPageStarted(view.get_uri() ?? '');
+    });
+    view.connect('notify::estimated-load-progress', () => {
+      this.handlers?.onProgress(Math.round(view.estimated_load_progress * 100));
+    });
+    view.connect('load-failed', (_view, _event, _uri, error) => {
+      if (isCancellation(error)) return true;
+      this.handlers?.onWebResourceError({ isForMainFrame: true });
+      // The engine's own error page would count as a new page start and hide the app's panel.
+      return true;
+    });
+    view.connect('resource-load-started', (_view, resource) => {
+      if (resource === view.get_main_resource()) return;
+      resource.connect('failed', () => this.handlers?.onWebResourceError({ isForMainFrame: false }));
+    });
+    view.connect('web-process-terminated', () => this.handlers?.onWebProcessGone());
+  }
+
+  private decidePolicy(decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): boolean {
+    if (type === WebKit.PolicyDecisionType.RESPONSE) return false;
+    const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
+    if (action.get_navigation_type() === WebKit.NavigationType.FORM_RESUBMITTED) {
+      // Reloading the answer to a form post must not send the post again.
+      decision.ignore();
+      return true;
+    }
+    if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
+      decision.ignore();
+      return true;
+    }
+    if (this.appLoad !== null && !action.is_redirect()) {
+      this.appLoad = null;
+      decision.use();
+      return true;
+    }
+    const handlers = this.handlers;
+    if (handlers === null) {
+      decision.use();
+      return true;
+    }
+    const url = action.get_request().get_uri();
+    handlers.onNavigationRequest({ url }).then(
+      (answer) => (answer === 'navigate' ? decision.use() : decision.ignore()),
+      (error: unknown) => {
+        decision.ignore();
+        throw error;
+      },
+    );
+    return true;
+  }
+
+  private decidePermission(request: WebKit.PermissionRequest): boolean {
+    const kinds = permissionKinds(request);
+    const handler = this.permissionHandler;
+    if (kinds === null || kinds.size === 0 || handler === null) {
+      request.deny();
+      return true;
+    }
+    const pageRequest: PagePermissionRequest = {
+      kinds,
+      grant: async () => request.allow(),
+      deny: async () => request.deny(),
+    };
+    handler(pageRequest).catch((error: unknown) => {
+      request.deny();
+      throw error;
+    });
+    return true;
+  }
+
+  private chooseFile(request: WebKit.FileChooserRequest): boolean {
+    const handler = this.fileChooser;
+    if (handler === null) return false;
+    handler({
+      acceptTypes: request.get_mime_types() ?? [],
+      allowMultiple: request.get_select_multiple(),
+    }).then(
+      (uris) => {
+        if (uris.length === 0) request.cancel();
+        else request.select_files(uris.map((uri) => GLib.filename_from_uri(uri)[0]));
+      },
+      (error: unknown) => {
+        request.cancel();
+        throw error;
+      },
+    );
+    return true;
+  }
+}
+
+/** The kinds of a media request; null for requests the app never hands out (location, screen, ...). */
+function permissionKinds(request: WebKit.PermissionRequest): Set<PermissionKind> | null {
+  if (request instanceof WebKit.UserMediaPermissionRequest) {
+    // Screen capture is none of the kinds a page may be granted; refuse it outright.
+    if (WebKit.user_media_permission_is_for_display_device(request)) return null;
+    const kinds = new Set<PermissionKind>();
+    if (WebKit.user_media_permission_is_for_video_device(request)) kinds.add('camera');
+    if (WebKit.user_media_permission_is_for_audio_device(request)) kinds.add('microphone');
+    return kinds;
+  }
+  if (request instanceof WebKit.MediaKeySystemPermissionRequest) return new Set(['protectedMediaId']);
+  return null;
+}
+
+function isCancellation(error: GLib.Error): boolean {
+  return (
+    error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED) ||
+    error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE)
+  );
+}
+
+function disableFeature(settings: WebKit.Settings, identifier: string): void {
+  const features = WebKit.Settings.get_all_features();
+  for (let i = 0; i < features.get_length(); i++) {
+    const feature = features.get(i);
+    if (feature.get_identifier() === identifier) settings.set_feature_enabled(feature, false);
+  }
+}

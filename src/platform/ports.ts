@@ -1,0 +1,104 @@
+// The facilities the app asks of the platform. The app modules only see these
+// interfaces; platform/gtk/ implements them and the tests fake them.
+
+export type NavigationDecision = 'navigate' | 'prevent';
+
+export interface NavigationRequest {
+  /** The target address as the engine reports it. */
+  readonly url: string;
+}
+
+export interface PageErrorRecord {
+  readonly isForMainFrame: boolean;
+}
+
+/** The handlers the shop screen installs on the web view in one step. */
+export interface PageHandlers {
+  readonly onNavigationRequest: (request: NavigationRequest) => Promise<NavigationDecision>;
+  readonly onPageStarted: (url: string) => void;
+  readonly onProgress: (progress: number) => void;
+  readonly onWebResourceError: (error: PageErrorRecord) => void;
+  /** The page's content process went away (crash, memory limit). */
+  readonly onWebProcessGone: () => void;
+}
+
+export interface FileChooserParams {
+  readonly acceptTypes: readonly string[];
+  readonly allowMultiple: boolean;
+}
+
+/** Answers "file" URIs; the empty list means no file. */
+export type FileChooserHandler = (params: FileChooserParams) => Promise<readonly string[]>;
+
+export type PermissionKind = 'camera' | 'microphone' | 'midiSysex' | 'protectedMediaId';
+
+export interface PagePermissionRequest {
+  readonly kinds: ReadonlySet<PermissionKind>;
+  grant(): Promise<void>;
+  deny(): Promise<void>;
+}
+
+export type PermissionRequestHandler = (request: PagePermissionRequest) => Promise<void>;
+
+export type JavaScriptMode = 'unrestricted' | 'disabled';
+
+/** One web view, created with the shop screen and kept for the app's life. */
+export interface WebViewController {
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  /** Colour as 0xAARRGGBB. */
+  setBackgroundColor(argb: number): Promise<void>;
+  getUserAgent(): Promise<string | null>;
+  setUserAgent(userAgent: string): Promise<void>;
+  setHandlers(handlers: PageHandlers): Promise<void>;
+  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void>;
+  setFileChooserHandler(handler: FileChooserHandler): Promise<void>;
+  setPermissionRequestHandler(handler: PermissionRequestHandler): Promise<void>;
+  /** Loads an address with method GET and no extra headers. */
+  loadRequest(url: string): Promise<void>;
+  reload(): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  currentUrl(): Promise<string | null>;
+}
+
+export interface WebViewFactory {
+  createController(): WebViewController;
+}
+
+export interface UrlOpener {
+  /** Opens the address in the system's application for it; fails when none takes it. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface FileTypeGroup {
+  readonly label: string;
+  readonly mimeTypes: readonly string[];
+  /** Without leading dots. */
+  readonly extensions: readonly string[];
+}
+
+export interface FilePicker {
+  /** The picked file's local absolute path, or null when the user cancels. */
+  openFile(groups: readonly FileTypeGroup[]): Promise<string | null>;
+}
+
+export type PermissionOutcome =
+  | 'granted'
+  | 'denied'
+  | 'restricted'
+  | 'limited'
+  | 'permanentlyDenied'
+  | 'provisional';
+
+export type DevicePermission = 'camera';
+
+export interface PermissionService {
+  /** Outcome per permission; a permission missing from the answer counts as denied. */
+  request(
+    permissions: readonly DevicePermission[],
+  ): Promise<ReadonlyMap<DevicePermission, PermissionOutcome>>;
+}
+
+export interface LeaveApp {
+  leave(): Promise<void>;
+}

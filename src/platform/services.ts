@@ -1,0 +1,43 @@
+// The platform services, registered at start-up. A service that failed to
+// register is replaced by one whose every call fails, so the app still starts
+// and only the features that need it fail when used.
+
+import type {
+  FilePicker,
+  LeaveApp,
+  PermissionService,
+  UrlOpener,
+  WebViewController,
+  WebViewFactory,
+} from './ports.ts';
+
+export interface Services {
+  filePicker: FilePicker;
+  urlOpener: UrlOpener;
+  webView: WebViewFactory;
+  permissions: PermissionService;
+  leaveApp: LeaveApp;
+}
+
+const registered: Partial<Services> = {};
+
+export function registerService<K extends keyof Services>(name: K, service: Services[K]): void {
+  registered[name] = service;
+}
+
+export function clearServices(): void {
+  for (const name of Object.keys(registered) as (keyof Services)[]) delete registered[name];
+}
+
+export function service<K extends keyof Services>(name: K): Services[K] {
+  return registered[name] ?? unavailable<Services[K]>(name);
+}
+
+function unavailable<T>(name: string): T {
+  const fail = () => Promise.reject(new Error(`the ${name} service is not available`));
+  const controller = new Proxy({}, { get: () => fail }) as WebViewController;
+  return new Proxy(
+    {},
+    { get: (_target, op) => (op === 'createController' ? () => controller : fail) },
+  ) as T;
+}

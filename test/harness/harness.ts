@@ -1,0 +1,209 @@
+// Runs the real app with only the outside world swapped: the network goes
+// through a local proxy to the test shop, and the URL opener, file picker and
+// camera permission answer from the start options. Driven by JSON lines on
+// stdin; see docs/harness.md.
+
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import System from 'system';
+import { appId, RurevEvi } from '../../src/app.ts';
+import type { RizezArerArizo } from '../../src/shop_screen.ts';
+import type { PermissionOutcome } from '../../src/platform/ports.ts';
+import { registerService } from '../../src/platform/services.ts';
+import { runApp, type RunningApp } from '../../src/platform/gtk/renderer.ts';
+import { prepareRendering } from '../../src/platform/gtk/rendering.ts';
+import { GtkWebViewFactory, webViewWidget } from '../../src/platform/gtk/web_view.ts';
+import { GioUrlOpener } from '../../src/platform/gtk/url_opener.ts';
+import { GtkFilePicker } from '../../src/platform/gtk/file_picker.ts';
+import { CameraPermission } from '../../src/platform/gtk/camera_permission.ts';
+
+interface Options {
+  proxy?: string;
+  certificate?: string;
+  trustHosts?: string[];
+  filePicker?: string | null;
+  camera?: PermissionOutcome | 'real';
+  opener?: 'record' | 'real';
+  mockCaptureDevices?: boolean;
+  profileDir?: string;
+}
+
+const options: Options = JSON.parse(System.programArgs[0] ?? '{}');
+
+function emit(message: object): void {
+  print(JSON.stringify(message));
+}
+
+GLib.set_prgname(appId);
+prepareRendering();
+
+const profile = options.profileDir ?? GLib.dir_make_tmp('shop-harness-XXXXXX');
+const session = new WebKit.NetworkSession({
+  data_directory: GLib.build_filenamev([profile, 'data']),
+  cache_directory: GLib.build_filenamev([profile, 'cache']),
+});
+if (options.proxy !== undefined) {
+  session.set_proxy_settings(WebKit.NetworkProxyMode.CUSTOM, new WebKit.NetworkProxySettings(options.proxy, null));
+}
+if (options.certificate !== undefined) {
+  // Trusted for the test hosts only; the product never does this.
+  const certificate = Gio.TlsCertificate.new_from_file(options.certificate);
+  for (const host of options.trustHosts ?? []) session.allow_tls_certificate_for_host(certificate, host);
+}
+
+registerService(
+  'filePicker',
+  options.filePicker === 'real' ? new GtkFilePicker() : { openFile: async () => options.filePicker ?? null },
+);
+registerService(
+  'urlOpener',
+  options.opener === 'real'
+    ? new GioUrlOpener()
+    : { openExternal: async (uri: string) => emit({ event: 'opened', uri }) },
+);
+registerService(
+  'webView',
+  new GtkWebViewFactory({ networkSession: session, mockCaptureDevices: options.mockCaptureDevices === true }),
+);
+const camera = options.camera ?? 'denied';
+registerService(
+  'permissions',
+  camera === 'real'
+    ? new CameraPermission()
+    : { request: async () => new Map([['camera', camera] as const]) },
+);
+registerService('leaveApp', { leave: async () => emit({ event: 'exit' }) });
+
+Gtk.init();
+runApp(new RurevEvi(), {
+  applicationId: appId,
+  flags: Gio.ApplicationFlags.NON_UNIQUE,
+  onStarted: (app) => {
+    const view = webViewWidget((app.state as RizezArerArizo).controller);
+    view.connect('load-changed', (_view, event) => {
+      if (event === WebKit.LoadEvent.FINISHED) emit({ event: 'loaded', uri: view.get_uri() });
+    });
+    listen(app, view);
+    emit({ event: 'ready' });
+  },
+});
+
+function listen(app: RunningApp, view: WebKit.WebView): void {
+  const input = new Gio.DataInputStream({ base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }) });
+  let queue = Promise.resolve();
+  const next = () =>
+    input.read_line_async(GLib.PRIORITY_DEFAULT, null, (_source, result) => {
+      const [bytes] = input.read_line_finish_utf8(result);
+      if (bytes === null) {
+        app.application.quit();
+        return;
+      }
+      const line = bytes.trim();
+      if (line !== '') {
+        queue = queue.then(() => answer(app, view, line));
+      }
+      next();
+    });
+  next();
+}
+
+async function answer(app: RunningApp, view: WebKit.WebView, line: string): Promise<void> {
+  let cmd = '?';
+  try {
+    const request = JSON.parse(line) as { cmd: string; js?: string; path?: string };
+    cmd = request.cmd;
+    emit({ reply: cmd, ok: true, ...(await run(app, view, request)) });
+  } catch (error) {
+    emit({ reply: cmd, ok: false, error: String(error) });
+  }
+}
+
+async function run(
+  app: RunningApp,
+  view: WebKit.WebView,
+  request: { cmd: string; js?: string; path?: string },
+): Promise<object> {
+  const state = app.state as RizezArerArizo;
+  switch (request.cmd) {
+    case 'state': {
+      app.renderNow();
+      const screen = state.build();
+      const layers = screen.kind === 'stack' ? screen.layers.map((layer) => layer.key) : [];
+      return { isReady: state.isReady, hasError: state.hasError, progress: state.progress, uri: view.get_uri(), layers };
+    }
+    case 'eval': {
+      const js = request.js ?? '';
+      const body = /\breturn\b/.test(js) ? js : `return (${js});`;
+      const value = await view.call_async_javascript_function(body, -1, null, null, null, null);
+      const json = value.to_json(0);
+      return { value: json === null ? null : JSON.parse(json) };
+    }
+    case 'back':
+      app.backAction();
+      return {};
+    case 'retry': {
+      app.renderNow();
+      const button = findButton(app.window, 'Try again');
+      if (button === null) throw new Error('no "Try again" button is shown');
+      button.activate();
+      return {};
+    }
+    case 'screenshot':
+      app.renderNow();
+      await nextFrame(app.window);
+      saveScreenshot(app.window, request.path ?? 'screenshot.png');
+      return { path: request.path };
+    case 'quit':
+      GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+        app.application.quit();
+        return GLib.SOURCE_REMOVE;
+      });
+      return {};
+    default:
+      throw new Error(`unknown command ${request.cmd}`);
+  }
+}
+
+function findButton(root: Gtk.Widget, label: string): Gtk.Button | null {
+  for (let child = root.get_first_child(); child !== null; child = child.get_next_sibling()) {
+    if (child instanceof Gtk.Button && child.get_mapped()) {
+      const labelled = findLabel(child, label);
+      if (labelled) return child;
+    }
+    const found = findButton(child, label);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+function findLabel(root: Gtk.Widget, label: string): boolean {
+  if (root instanceof Gtk.Label && root.label === label) return true;
+  for (let child = root.get_first_child(); child !== null; child = child.get_next_sibling()) {
+    if (findLabel(child, label)) return true;
+  }
+  return false;
+}
+
+function nextFrame(widget: Gtk.Widget): Promise<void> {
+  return new Promise((resolve) => {
+    widget.add_tick_callback(() => {
+      resolve();
+      return GLib.SOURCE_REMOVE;
+    });
+    widget.queue_draw();
+  });
+}
+
+function saveScreenshot(window: Gtk.Window, path: string): void {
+  const paintable = new Gtk.WidgetPaintable({ widget: window });
+  const width = window.get_width();
+  const height = window.get_height();
+  const snapshot = new Gtk.Snapshot();
+  paintable.snapshot(snapshot, width, height);
+  const node = snapshot.to_node();
+  const renderer = window.get_native()?.get_renderer();
+  if (node === null || renderer === null || renderer === undefined) throw new Error('nothing to draw yet');
+  renderer.render_texture(node, null).save_to_png(path);
+}
