@@ -1,0 +1,340 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+import { makeCertificate, type Certificate } from './certs.ts';
+import { startProxy, type Proxy } from './proxy.ts';
+import { byHost, startShop, type Shop, type ShopHandler } from './test_shop.ts';
+import { startXvfb, type Xvfb } from './xvfb.ts';
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const harnessEntry = join(repoRoot, 'dist', 'harness.js');
+
+export type CameraAnswer =
+  'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional' | 'real';
+
+export interface HarnessOptions {
+  proxy?: string;
+  certificate?: string;
+  trustHosts?: string[];
+  filePicker?: string | null | 'real';
+  camera?: CameraAnswer;
+  opener?: 'record' | 'real';
+  mockCaptureDevices?: boolean;
+  profileDir?: string;
+}
+
+export interface HarnessState {
+  reply: 'state';
+  ok: boolean;
+  isReady: boolean;
+  hasError: boolean;
+  progress: number;
+  uri: string | null;
+  layers: string[];
+}
+
+export interface HarnessEvent {
+  event: string;
+  uri?: string;
+  [key: string]: unknown;
+}
+
+export interface HarnessReply {
+  reply: string;
+  ok: boolean;
+  error?: string;
+  value?: unknown;
+  [key: string]: unknown;
+}
+
+export type HarnessCommand = { cmd: string; [key: string]: unknown };
+
+export interface Harness {
+  process: ChildProcess;
+  events: HarnessEvent[];
+  /** Everything the app wrote to stderr, plus non-JSON stdout lines. */
+  output(): string;
+  send(command: HarnessCommand, timeoutMs?: number): Promise<HarnessReply>;
+  state(): Promise<HarnessState>;
+  waitForEvent(pred: (e: HarnessEvent) => boolean, timeoutMs?: number): Promise<HarnessEvent>;
+  waitForState(pred: (s: HarnessState) => boolean, timeoutMs?: number): Promise<HarnessState>;
+  /** Runs `js` in the page (as a user gesture) and returns its JSON value; throws if not ok. */
+  eval(js: string, timeoutMs?: number): Promise<unknown>;
+  screenshot(path: string): Promise<void>;
+  /** Asks the app to quit, waits for it, then kills its process group if it lingers. */
+  quit(timeoutMs?: number): Promise<void>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export const defaultTimeoutMs = 20_000;
+
+export function startHarness(
+  options: HarnessOptions,
+  { display, env }: { display: string; env?: NodeJS.ProcessEnv },
+): Harness {
+  const child = spawn('gjs', ['-m', harnessEntry, JSON.stringify(options)], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env, DISPLAY: display },
+    stdio: ['pipe', 'pipe', 'pipe'],
+    // Own process group, so quit() can take down WebKit's helper processes too.
+    detached: true,
+  });
+
+  let log = '';
+  const note = (text: string): void => {
+    log = (log + text).slice(-64_000);
+  };
+  child.stderr?.setEncoding('utf8').on('data', note);
+  child.stdin?.on('error', () => {});
+
+  const events: HarnessEvent[] = [];
+  const eventWaiters = new Set<(e: HarnessEvent) => void>();
+  const pending: { resolve(r: HarnessReply): void; reject(e: Error): void }[] = [];
+  let alive = true;
+
+  const failure = (message: string): Error =>
+    new Error(
+      `${message}\n--- app output (last lines) ---\n${log.split('\n').slice(-60).join('\n')}`,
+    );
+
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) => {
+    const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
+      if (!alive) return;
+      alive = false;
+      for (const waiter of pending.splice(0)) {
+        waiter.reject(failure(`harness exited (${signal ?? code}) before replying`));
+      }
+      done({ code, signal });
+    };
+    child.once('exit', finish);
+    child.once('error', (error) => {
+      note(`spawn failed: ${error.message}\n`);
+      finish(null, null);
+    });
+  });
+
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    let message: unknown;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      note(`[stdout] ${line}\n`);
+      return;
+    }
+    if (typeof message !== 'object' || message === null) {
+      note(`[stdout] ${line}\n`);
+      return;
+    }
+    if ('reply' in message) {
+      pending.shift()?.resolve(message as HarnessReply);
+    } else if ('event' in message) {
+      const event = message as HarnessEvent;
+      events.push(event);
+      for (const waiter of [...eventWaiters]) waiter(event);
+    }
+  });
+
+  const send = (command: HarnessCommand, timeoutMs = defaultTimeoutMs): Promise<HarnessReply> => {
+    if (!alive)
+      return Promise.reject(failure(`harness is not running; cannot send ${command.cmd}`));
+    return new Promise((resolve, reject) => {
+      // Replies arrive in order, so a timed-out slot stays in the queue to absorb its late reply.
+      const slot = {
+        resolve: (reply: HarnessReply) => {
+          clearTimeout(timer);
+          resolve(reply);
+        },
+        reject: (error: Error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      const timer = setTimeout(() => {
+        slot.resolve = () => {};
+        slot.reject = () => {};
+        reject(failure(`no reply to ${JSON.stringify(command)} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      pending.push(slot);
+      child.stdin!.write(`${JSON.stringify(command)}\n`);
+    });
+  };
+
+  const waitForEvent = (
+    pred: (e: HarnessEvent) => boolean,
+    timeoutMs = defaultTimeoutMs,
+  ): Promise<HarnessEvent> => {
+    const seen = events.find(pred);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const waiter = (e: HarnessEvent): void => {
+        if (!pred(e)) return;
+        clearTimeout(timer);
+        eventWaiters.delete(waiter);
+        resolve(e);
+      };
+      const timer = setTimeout(() => {
+        eventWaiters.delete(waiter);
+        reject(
+          failure(
+            `no matching event within ${timeoutMs} ms; events so far: ${JSON.stringify(events)}`,
+          ),
+        );
+      }, timeoutMs);
+      eventWaiters.add(waiter);
+    });
+  };
+
+  const state = async (): Promise<HarnessState> => {
+    const reply = await send({ cmd: 'state' });
+    if (!reply.ok) throw failure(`state failed: ${JSON.stringify(reply)}`);
+    return reply as unknown as HarnessState;
+  };
+
+  const waitForState = async (
+    pred: (s: HarnessState) => boolean,
+    timeoutMs = defaultTimeoutMs,
+  ): Promise<HarnessState> => {
+    const deadline = Date.now() + timeoutMs;
+    let last: HarnessState | undefined;
+    while (Date.now() < deadline) {
+      last = await state();
+      if (pred(last)) return last;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw failure(`state did not match within ${timeoutMs} ms; last: ${JSON.stringify(last)}`);
+  };
+
+  const evaluate = async (js: string, timeoutMs = defaultTimeoutMs): Promise<unknown> => {
+    const reply = await send({ cmd: 'eval', js }, timeoutMs);
+    if (!reply.ok) throw failure(`eval failed: ${reply.error ?? JSON.stringify(reply)}\n${js}`);
+    return reply.value;
+  };
+
+  const screenshot = async (path: string): Promise<void> => {
+    const reply = await send({ cmd: 'screenshot', path });
+    if (!reply.ok) throw failure(`screenshot failed: ${reply.error ?? JSON.stringify(reply)}`);
+  };
+
+  const killGroup = (): void => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  };
+
+  const quit = async (timeoutMs = 5000): Promise<void> => {
+    if (alive) {
+      await send({ cmd: 'quit' }, timeoutMs).catch(() => undefined);
+      const timer = setTimeout(killGroup, timeoutMs);
+      await exited;
+      clearTimeout(timer);
+    }
+    // WebKit's web and network processes can outlive the UI process.
+    killGroup();
+  };
+
+  return {
+    process: child,
+    events,
+    output: () => log,
+    send,
+    state,
+    waitForEvent,
+    waitForState,
+    eval: evaluate,
+    screenshot,
+    quit,
+    exited,
+  };
+}
+
+export interface WorldOptions {
+  /**
+   * Virtual hosts served over HTTPS by one local shop server, all reached through the proxy on
+   * port 443. Defaults to an empty page for shop.example and other.example.
+   */
+  sites?: Record<string, ShopHandler>;
+  /** Plain-HTTP hosts the proxy answers itself (e.g. to test http -> https redirects). */
+  httpSites?: Parameters<typeof startProxy>[0]['http'];
+  /** Options for the app; proxy, certificate and trustHosts are filled in. false: start no app. */
+  app?: HarnessOptions | false;
+  /** Use this X display instead of starting Xvfb. */
+  display?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface World {
+  cert: Certificate;
+  shop: Shop;
+  proxy: Proxy;
+  display: string;
+  /** The app started by startWorld (or the last one from launch()). */
+  app: Harness | undefined;
+  /** Options for the app with proxy, certificate and trustHosts of this world. */
+  appOptions(extra?: HarnessOptions): HarnessOptions;
+  /** Starts (another) app in this world. */
+  launch(extra?: HarnessOptions): Harness;
+  close(): Promise<void>;
+}
+
+const blankPage: ShopHandler = (_req, res) => {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  res.end('<!doctype html><title>Shop</title><h1>Shop</h1>\n');
+};
+
+/** Certificate, shop server, proxy, X display and (unless app: false) the app, in one go. */
+export async function startWorld(options: WorldOptions = {}): Promise<World> {
+  const sites = options.sites ?? { 'shop.example': blankPage, 'other.example': blankPage };
+  const hosts = Object.keys(sites);
+  const cleanups: (() => Promise<void>)[] = [];
+  const apps: Harness[] = [];
+  const close = async (): Promise<void> => {
+    await Promise.allSettled(apps.map((a) => a.quit()));
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
+  };
+  try {
+    const cert = await makeCertificate(hosts);
+    const shop = await startShop(cert, byHost(sites));
+    cleanups.push(() => shop.close());
+    const proxy = await startProxy({
+      connect: Object.fromEntries(hosts.map((h) => [`${h}:443`, shop.port])),
+      http: options.httpSites,
+    });
+    cleanups.push(() => proxy.close());
+    let display = options.display;
+    if (display === undefined) {
+      const xvfb: Xvfb = await startXvfb();
+      cleanups.push(() => xvfb.stop());
+      display = xvfb.display;
+    }
+    const appOptions = (extra: HarnessOptions = {}): HarnessOptions => ({
+      proxy: proxy.url,
+      certificate: cert.certPath,
+      trustHosts: hosts,
+      ...extra,
+    });
+    const world: World = {
+      cert,
+      shop,
+      proxy,
+      display,
+      app: undefined,
+      appOptions,
+      launch: (extra) => {
+        const app = startHarness(appOptions(extra), { display, env: options.env });
+        apps.push(app);
+        world.app = app;
+        return app;
+      },
+      close,
+    };
+    if (options.app !== false) world.launch(options.app);
+    return world;
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
