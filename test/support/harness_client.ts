@@ -57,7 +57,7 @@ export interface Harness {
   /** Everything the app wrote to stderr, plus non-JSON stdout lines. */
   output(): string;
   send(command: HarnessCommand, timeoutMs?: number): Promise<HarnessReply>;
-  state(): Promise<HarnessState>;
+  state(timeoutMs?: number): Promise<HarnessState>;
   waitForEvent(pred: (e: HarnessEvent) => boolean, timeoutMs?: number): Promise<HarnessEvent>;
   waitForState(pred: (s: HarnessState) => boolean, timeoutMs?: number): Promise<HarnessState>;
   /** Runs `js` in the page (as a user gesture) and returns its JSON value; throws if not ok. */
@@ -186,8 +186,8 @@ export function startHarness(
     });
   };
 
-  const state = async (): Promise<HarnessState> => {
-    const reply = await send({ cmd: 'state' });
+  const state = async (timeoutMs = defaultTimeoutMs): Promise<HarnessState> => {
+    const reply = await send({ cmd: 'state' }, timeoutMs);
     if (!reply.ok) throw failure(`state failed: ${JSON.stringify(reply)}`);
     return reply as unknown as HarnessState;
   };
@@ -199,7 +199,8 @@ export function startHarness(
     const deadline = Date.now() + timeoutMs;
     let last: HarnessState | undefined;
     while (Date.now() < deadline) {
-      last = await state();
+      // Each poll is bounded by what is left, so the whole wait is too.
+      last = await state(Math.max(deadline - Date.now(), 1000));
       if (pred(last)) return last;
       await new Promise((r) => setTimeout(r, 50));
     }
