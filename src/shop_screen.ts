@@ -87,8 +87,10 @@ export class RizezArerArizo extends ElementState {
 
   build(): ViewNode {
     const layers: Layer[] = [];
-    if (this.isReady) layers.push({ key: 'webView', node: { kind: 'webView', controller: this.controller } });
-    if (!this.isReady && !this.hasError) layers.push({ key: 'spinner', node: { kind: 'circularProgress' } });
+    if (this.isReady)
+      layers.push({ key: 'webView', node: { kind: 'webView', controller: this.controller } });
+    if (!this.isReady && !this.hasError)
+      layers.push({ key: 'spinner', node: { kind: 'circularProgress' } });
     if (this.isReady && !this.hasError && this.progress < 100) {
       layers.push({
         key: 'progressBar',

@@ -83,12 +83,7 @@ export interface FilePicker {
 }
 
 export type PermissionOutcome =
-  | 'granted'
-  | 'denied'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied'
-  | 'provisional';
+  'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 export type DevicePermission = 'camera';
 

@@ -51,13 +51,13 @@ export function runApp(root: { build(): AppFrame }, options: RunOptions): number
       running.window.present();
       return;
     }
-    running = startWindow(application, root.build(), options);
+    running = startWindow(application, root.build());
     options.onStarted?.(running);
   });
   return application.run([]);
 }
 
-function startWindow(application: Gtk.Application, frame: AppFrame, options: RunOptions): RunningApp {
+function startWindow(application: Gtk.Application, frame: AppFrame): RunningApp {
   useToolkitLocales(frame.locales);
   useLightTheme();
   const colors = themeColors(frame.theme);
@@ -119,7 +119,10 @@ function installBackAction(window: Gtk.Window, backAction: () => void): void {
     }),
   );
   window.add_controller(keys);
-  const mouse = new Gtk.GestureClick({ button: 8, propagation_phase: Gtk.PropagationPhase.CAPTURE });
+  const mouse = new Gtk.GestureClick({
+    button: 8,
+    propagation_phase: Gtk.PropagationPhase.CAPTURE,
+  });
   mouse.connect('pressed', () => {
     mouse.set_state(Gtk.EventSequenceState.CLAIMED);
     backAction();
@@ -184,12 +187,20 @@ class LayerRenderer {
       case 'webView':
         return webViewWidget(node.controller);
       case 'circularProgress': {
-        const spinner = new Gtk.Spinner({ spinning: true, halign: Gtk.Align.CENTER, valign: Gtk.Align.CENTER });
+        const spinner = new Gtk.Spinner({
+          spinning: true,
+          halign: Gtk.Align.CENTER,
+          valign: Gtk.Align.CENTER,
+        });
         spinner.set_size_request(48, 48);
         return spinner;
       }
       case 'linearProgress': {
-        const bar = new Gtk.ProgressBar({ fraction: node.value, valign: Gtk.Align.START, hexpand: true });
+        const bar = new Gtk.ProgressBar({
+          fraction: node.value,
+          valign: Gtk.Align.START,
+          hexpand: true,
+        });
         bar.add_css_class('shop-progress');
         bar.set_size_request(-1, node.height);
         return bar;
@@ -207,24 +218,39 @@ class LayerRenderer {
         const child = this.build(node.child);
         child.halign = Gtk.Align.CENTER;
         child.valign = Gtk.Align.CENTER;
-        child.margin_top = child.margin_bottom = child.margin_start = child.margin_end = node.padding;
+        child.margin_top =
+          child.margin_bottom =
+          child.margin_start =
+          child.margin_end =
+            node.padding;
         child.set_parent(box);
         pressHandlers.set(box, collectPressHandler(node));
         box.connect('destroy', () => child.unparent());
         return box;
       }
       case 'column': {
-        const column = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, halign: Gtk.Align.CENTER });
+        const column = new Gtk.Box({
+          orientation: Gtk.Orientation.VERTICAL,
+          halign: Gtk.Align.CENTER,
+        });
         for (const child of node.children) column.append(this.build(child));
         return column;
       }
       case 'icon': {
-        const image = new Gtk.Image({ paintable: iconTexture(node.name, node.size, resolveColor(node.color, this.colors)), pixel_size: node.size });
+        const image = new Gtk.Image({
+          paintable: iconTexture(node.name, node.size, resolveColor(node.color, this.colors)),
+          pixel_size: node.size,
+        });
         image.halign = Gtk.Align.CENTER;
         return image;
       }
       case 'text': {
-        const label = new Gtk.Label({ label: node.text, wrap: true, justify: Gtk.Justification.CENTER, xalign: 0.5 });
+        const label = new Gtk.Label({
+          label: node.text,
+          wrap: true,
+          justify: Gtk.Justification.CENTER,
+          xalign: 0.5,
+        });
         label.add_css_class(node.size === undefined ? 'shop-body' : 'shop-title');
         const attrs: string[] = [];
         if (node.size !== undefined) attrs.push(`font-size: ${node.size}px;`);
@@ -239,7 +265,12 @@ class LayerRenderer {
       }
       case 'filledButton': {
         const content = new Gtk.Box({ spacing: 8, halign: Gtk.Align.CENTER });
-        content.append(new Gtk.Image({ paintable: iconTexture(node.icon, 18, this.colors.onPrimary), pixel_size: 18 }));
+        content.append(
+          new Gtk.Image({
+            paintable: iconTexture(node.icon, 18, this.colors.onPrimary),
+            pixel_size: 18,
+          }),
+        );
         content.append(new Gtk.Label({ label: node.label }));
         const button = new Gtk.Button({ child: content, halign: Gtk.Align.CENTER });
         button.add_css_class('shop-filled');
@@ -335,5 +366,9 @@ function installCss(colors: ThemeColors): void {
   `;
   const provider = new Gtk.CssProvider();
   provider.load_from_data(css);
-  Gtk.StyleContext.add_provider_for_display(display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+  Gtk.StyleContext.add_provider_for_display(
+    display,
+    provider,
+    Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION,
+  );
 }

@@ -5,7 +5,9 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 
 /** The desktop's languages, read before the toolkit is switched to the app's locale. */
-const desktopLanguages = GLib.get_language_names().filter((name) => name !== 'C' && name !== 'POSIX');
+const desktopLanguages = GLib.get_language_names().filter(
+  (name) => name !== 'C' && name !== 'POSIX',
+);
 
 /** For the web view, so that the shop still gets the user's languages. */
 export function userLanguages(): string[] {
@@ -31,5 +33,6 @@ export function useLightTheme(): void {
   const settings = Gtk.Settings.get_default();
   if (settings === null) return;
   settings.gtk_application_prefer_dark_theme = false;
-  if (forcedDark || /dark/i.test(settings.gtk_theme_name ?? '')) settings.gtk_theme_name = 'Adwaita';
+  if (forcedDark || /dark/i.test(settings.gtk_theme_name ?? ''))
+    settings.gtk_theme_name = 'Adwaita';
 }

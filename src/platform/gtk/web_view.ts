@@ -176,7 +176,9 @@ export class GtkWebViewController implements WebViewController {
     });
     view.connect('resource-load-started', (_view, resource) => {
       if (resource === view.get_main_resource()) return;
-      resource.connect('failed', () => this.handlers?.onWebResourceError({ isForMainFrame: false }));
+      resource.connect('failed', () =>
+        this.handlers?.onWebResourceError({ isForMainFrame: false }),
+      );
     });
     view.connect('web-process-terminated', () => this.handlers?.onWebProcessGone());
   }
@@ -263,7 +265,8 @@ function permissionKinds(request: WebKit.PermissionRequest): Set<PermissionKind>
     if (WebKit.user_media_permission_is_for_audio_device(request)) kinds.add('microphone');
     return kinds;
   }
-  if (request instanceof WebKit.MediaKeySystemPermissionRequest) return new Set(['protectedMediaId']);
+  if (request instanceof WebKit.MediaKeySystemPermissionRequest)
+    return new Set(['protectedMediaId']);
   return null;
 }
 

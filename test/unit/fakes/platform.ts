@@ -1,0 +1,109 @@
+// Fakes behind the ports, recording what the app asked of the platform.
+
+import type {
+  FileChooserHandler,
+  PageHandlers,
+  PermissionRequestHandler,
+  WebViewController,
+} from '../../../src/platform/ports.ts';
+import { clearServices, registerService } from '../../../src/platform/services.ts';
+import type { ElementState } from '../../../src/platform/view.ts';
+
+export type ControllerOp = keyof WebViewController;
+
+export class FakeController implements WebViewController {
+  readonly calls: ControllerOp[] = [];
+  failAt: ControllerOp | null = null;
+  userAgent: string | null = 'EngineAgent/2.50';
+  setAgent: string | null = null;
+  handlers: PageHandlers | null = null;
+  fileChooser: FileChooserHandler | null = null;
+  permissionHandler: PermissionRequestHandler | null = null;
+  history = 0;
+  url: string | null = null;
+  /** Resolves the next step only when released, to interleave events with the set-up. */
+  gate: Promise<void> | null = null;
+
+  private async step(op: ControllerOp): Promise<void> {
+    this.calls.push(op);
+    if (this.gate !== null) await this.gate;
+    if (this.failAt === op) throw new Error(`${op} failed`);
+  }
+
+  async setJavaScriptMode() {
+    await this.step('setJavaScriptMode');
+  }
+  async setBackgroundColor() {
+    await this.step('setBackgroundColor');
+  }
+  async getUserAgent() {
+    await this.step('getUserAgent');
+    return this.userAgent;
+  }
+  async setUserAgent(agent: string) {
+    await this.step('setUserAgent');
+    this.setAgent = agent;
+  }
+  async setHandlers(handlers: PageHandlers) {
+    await this.step('setHandlers');
+    this.handlers = handlers;
+  }
+  async setMediaPlaybackRequiresUserGesture() {
+    await this.step('setMediaPlaybackRequiresUserGesture');
+  }
+  async setFileChooserHandler(handler: FileChooserHandler) {
+    await this.step('setFileChooserHandler');
+    this.fileChooser = handler;
+  }
+  async setPermissionRequestHandler(handler: PermissionRequestHandler) {
+    await this.step('setPermissionRequestHandler');
+    this.permissionHandler = handler;
+  }
+  async loadRequest(url: string) {
+    await this.step('loadRequest');
+    this.url = url;
+  }
+  async reload() {
+    await this.step('reload');
+  }
+  async canGoBack() {
+    await this.step('canGoBack');
+    return this.history > 0;
+  }
+  async goBack() {
+    await this.step('goBack');
+    this.history--;
+  }
+  async currentUrl() {
+    await this.step('currentUrl');
+    return this.url;
+  }
+}
+
+export interface FakeWorld {
+  controller: FakeController;
+  leaves: number;
+  opened: string[];
+}
+
+/** Registers fakes for every service; the controller is the one the screen will create. */
+export function fakeWorld(controller = new FakeController()): FakeWorld {
+  clearServices();
+  const world: FakeWorld = { controller, leaves: 0, opened: [] };
+  registerService('webView', { createController: () => controller });
+  registerService('leaveApp', { leave: async () => void world.leaves++ });
+  registerService('urlOpener', { openExternal: async (url) => void world.opened.push(url) });
+  return world;
+}
+
+/** Mounts a state as the renderer would, counting the re-renders it asks for. */
+export function mount<S extends ElementState>(state: S): { state: S; renders: () => number } {
+  let renders = 0;
+  state.mount({ scheduleRender: () => void renders++ });
+  return { state, renders: () => renders };
+}
+
+/** Lets every pending promise callback run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

@@ -1,0 +1,259 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { startUrl, userAgentSuffix, brandColor } from '../../src/app.ts';
+import { RizezArerArizo, errorMessage, errorTitle } from '../../src/shop_screen.ts';
+import type { ViewNode } from '../../src/platform/view.ts';
+import { FakeController, fakeWorld, mount, settle, type ControllerOp } from './fakes/platform.ts';
+
+function layers(state: RizezArerArizo): string[] {
+  const screen = state.build();
+  assert.equal(screen.kind, 'stack');
+  return screen.kind === 'stack' ? screen.layers.map((layer) => layer.key) : [];
+}
+
+function layer(state: RizezArerArizo, key: string): ViewNode {
+  const screen = state.build();
+  const found = screen.kind === 'stack' ? screen.layers.find((l) => l.key === key) : undefined;
+  assert.ok(found, `layer ${key} is shown`);
+  return found.node;
+}
+
+async function started(controller = new FakeController()) {
+  const world = fakeWorld(controller);
+  const { state, renders } = mount(new RizezArerArizo());
+  await settle();
+  return { world, state, renders, controller };
+}
+
+const setupSteps: ControllerOp[] = [
+  'setJavaScriptMode',
+  'setBackgroundColor',
+  'getUserAgent',
+  'setUserAgent',
+  'setHandlers',
+  'setMediaPlaybackRequiresUserGesture',
+  'setFileChooserHandler',
+  'setPermissionRequestHandler',
+  'loadRequest',
+];
+
+describe('set-up sequence', () => {
+  test('runs every step in order, then shows the page', async () => {
+    const { state, controller } = await started();
+    assert.deepEqual(controller.calls, setupSteps);
+    assert.equal(controller.url, startUrl);
+    assert.equal(state.isReady, true);
+    assert.equal(state.hasError, false);
+    assert.deepEqual(layers(state), ['webView', 'progressBar']);
+  });
+
+  for (const [index, step] of setupSteps.entries()) {
+    const beforeReady = step !== 'loadRequest';
+    test(`a failure at ${step} shows the panel ${beforeReady ? 'alone' : 'over the web view'}`, async () => {
+      const controller = new FakeController();
+      controller.failAt = step;
+      const { state } = await started(controller);
+      assert.deepEqual(
+        controller.calls,
+        setupSteps.slice(0, index + 1),
+        'stops at the failing step',
+      );
+      assert.equal(state.hasError, true);
+      assert.equal(state.isReady, !beforeReady);
+      assert.deepEqual(layers(state), beforeReady ? ['errorPanel'] : ['webView', 'errorPanel']);
+    });
+  }
+
+  for (const [engine, expected] of [
+    ['Mozilla/5.0 AppleWebKit/605.1.15', 'Mozilla/5.0 AppleWebKit/605.1.15 ZezodIrozIruv/1.0.0'],
+    [null, ' ZezodIrozIruv/1.0.0'],
+    ['', ' ZezodIrozIruv/1.0.0'],
+  ] as const) {
+    test(`the user agent ${JSON.stringify(engine)} gets the token appended`, async () => {
+      const controller = new FakeController();
+      controller.userAgent = engine;
+      await started(controller);
+      assert.equal(controller.setAgent, expected);
+      assert.ok(controller.setAgent?.endsWith(userAgentSuffix));
+    });
+  }
+
+  test('page events during the set-up change only their own field', async () => {
+    const controller = new FakeController();
+    let release!: () => void;
+    controller.gate = new Promise((resolve) => (release = resolve));
+    fakeWorld(controller);
+    const { state } = mount(new RizezArerArizo());
+    await settle();
+    assert.deepEqual(layers(state), ['spinner']);
+    release();
+    controller.gate = null;
+    await settle();
+    controller.handlers!.onProgress(40);
+    controller.handlers!.onWebResourceError({ isForMainFrame: true });
+    assert.equal(state.progress, 40);
+    assert.equal(state.hasError, true);
+    assert.equal(state.isReady, true);
+  });
+});
+
+describe('page events', () => {
+  test('progress, page start and errors drive the flags', async () => {
+    const { state, controller } = await started();
+    const handlers = controller.handlers!;
+    handlers.onProgress(55);
+    assert.equal(state.progress, 55);
+    handlers.onWebResourceError({ isForMainFrame: false });
+    assert.equal(state.hasError, false, 'a failed image changes nothing');
+    handlers.onWebResourceError({ isForMainFrame: true });
+    assert.equal(state.hasError, true);
+    handlers.onPageStarted('https://shop.example/next');
+    assert.equal(state.hasError, false);
+    assert.equal(state.progress, 55, 'a page start leaves progress alone');
+    handlers.onProgress(100);
+    assert.deepEqual(layers(state), ['webView'], 'the bar is gone at 100');
+    handlers.onWebProcessGone();
+    assert.deepEqual(layers(state), ['webView', 'errorPanel']);
+  });
+
+  test('nothing changes once the screen is gone', async () => {
+    const controller = new FakeController();
+    let release!: () => void;
+    controller.gate = new Promise((resolve) => (release = resolve));
+    fakeWorld(controller);
+    const { state, renders } = mount(new RizezArerArizo());
+    await settle();
+    state.unmount();
+    const before = renders();
+    release();
+    controller.gate = null;
+    await settle();
+    assert.equal(state.isReady, false, 'the set-up does not mark a gone screen ready');
+    controller.handlers!.onProgress(70);
+    controller.handlers!.onPageStarted('https://shop.example/');
+    controller.handlers!.onWebResourceError({ isForMainFrame: true });
+    controller.handlers!.onWebProcessGone();
+    assert.equal(state.progress, 0);
+    assert.equal(state.hasError, false);
+    assert.equal(renders(), before);
+
+    const failing = new FakeController();
+    failing.failAt = 'setJavaScriptMode';
+    failing.gate = new Promise((resolve) => (release = resolve));
+    fakeWorld(failing);
+    const second = mount(new RizezArerArizo());
+    await settle();
+    second.state.unmount();
+    release();
+    await settle();
+    assert.equal(second.state.hasError, false, 'a failure after the screen went is not shown');
+  });
+});
+
+describe('retry', () => {
+  test('after the set-up failed, runs the whole set-up again with the same controller', async () => {
+    const controller = new FakeController();
+    controller.failAt = 'setHandlers';
+    const { state } = await started(controller);
+    controller.failAt = null;
+    controller.calls.length = 0;
+    await state.retry();
+    assert.deepEqual(controller.calls, setupSteps);
+    assert.equal(state.controller, controller);
+    assert.equal(state.hasError, false);
+    assert.equal(state.isReady, true);
+  });
+
+  test('after the page failed, hides the panel, resets progress and reloads', async () => {
+    const { state, controller } = await started();
+    controller.handlers!.onProgress(80);
+    controller.handlers!.onWebResourceError({ isForMainFrame: true });
+    controller.calls.length = 0;
+    const pending = state.retry();
+    assert.equal(state.hasError, false, 'at once, before the reload');
+    assert.equal(state.progress, 0);
+    await pending;
+    assert.deepEqual(controller.calls, ['reload']);
+  });
+});
+
+describe('back', () => {
+  test('walks the history, then asks to leave', async () => {
+    const { state, controller, world } = await started();
+    controller.history = 1;
+    await state.back();
+    assert.deepEqual(controller.calls.slice(-2), ['canGoBack', 'goBack']);
+    assert.equal(world.leaves, 0);
+    await state.back();
+    assert.equal(world.leaves, 1);
+  });
+
+  test('before anything loaded, and while the panel shows, it still answers', async () => {
+    const controller = new FakeController();
+    controller.failAt = 'setJavaScriptMode';
+    const { state, world } = await started(controller);
+    await state.back();
+    assert.equal(world.leaves, 1);
+  });
+});
+
+describe('pictures', () => {
+  test('set-up running: a centred spinner alone', async () => {
+    const controller = new FakeController();
+    controller.gate = new Promise(() => {});
+    fakeWorld(controller);
+    const { state } = mount(new RizezArerArizo());
+    assert.deepEqual(state.build(), {
+      kind: 'stack',
+      layers: [{ key: 'spinner', node: { kind: 'circularProgress' } }],
+    });
+  });
+
+  test('loading: the web view under a 3 px bar showing progress / 100', async () => {
+    const { state, controller } = await started();
+    controller.handlers!.onProgress(42);
+    assert.equal(layer(state, 'webView').kind, 'webView');
+    assert.deepEqual(layer(state, 'progressBar'), {
+      kind: 'linearProgress',
+      value: 0.42,
+      height: 3,
+      edge: 'top',
+    });
+  });
+
+  test('error: an opaque panel that takes every touch, with the fixed texts and a retry button', async () => {
+    const controller = new FakeController();
+    controller.failAt = 'loadRequest';
+    const { state } = await started(controller);
+    const panel = layer(state, 'errorPanel');
+    assert.equal(panel.kind, 'panel');
+    if (panel.kind !== 'panel' || panel.child.kind !== 'column') throw new Error('panel column');
+    assert.equal(panel.background, 0xffffffff);
+    assert.equal(panel.absorbsInput, true);
+    assert.equal(panel.padding, 32);
+    const [icon, gap1, title, gap2, message, gap3, button] = panel.child.children;
+    assert.deepEqual(icon, { kind: 'icon', name: 'local_drink', size: 64, color: brandColor });
+    assert.deepEqual(
+      [gap1, gap2, gap3].map((g) => g.kind === 'gap' && g.size),
+      [20, 12, 24],
+    );
+    assert.deepEqual(title, {
+      kind: 'text',
+      text: errorTitle,
+      size: 24,
+      weight: 700,
+      align: 'center',
+    });
+    assert.deepEqual(message, { kind: 'text', text: errorMessage, align: 'center' });
+    assert.equal(errorTitle, 'Your refresh will be right back.');
+    assert.equal(errorMessage, 'Check your internet connection and try again.');
+    assert.ok(button.kind === 'filledButton');
+    assert.equal(button.icon, 'refresh');
+    assert.equal(button.label, 'Try again');
+    controller.failAt = null;
+    controller.calls.length = 0;
+    button.onPressed();
+    await settle();
+    assert.deepEqual(controller.calls, ['reload']);
+  });
+});
