@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -298,6 +299,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   };
   try {
     const cert = await makeCertificate(hosts);
+    cleanups.push(() => rm(cert.dir, { recursive: true, force: true }));
     const shop = await startShop(cert, byHost(sites));
     cleanups.push(() => shop.close());
     const proxy = await startProxy({
