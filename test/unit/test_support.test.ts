@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { after, before, test } from 'node:test';
@@ -33,6 +34,7 @@ before(async () => {
 after(async () => {
   await proxy.close();
   await shop.close();
+  await rm(cert.dir, { recursive: true, force: true });
 });
 
 /** Opens a CONNECT tunnel through the proxy; resolves with the socket or the refusal status. */
