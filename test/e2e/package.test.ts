@@ -1,0 +1,515 @@
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+import {
+  appId,
+  depends,
+  installDir,
+  launcherName,
+  packageName,
+  selectBundle,
+} from '../../scripts/package.ts';
+import { startXvfb, type Xvfb } from '../support/xvfb.ts';
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const version = (
+  JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }
+).version;
+const title = 'ZEZOD IROZ-IRUV';
+const waitMs = 60_000;
+
+const exec = promisify(execFile);
+
+async function run(
+  cmd: string,
+  args: string[],
+  options: { env?: NodeJS.ProcessEnv; timeout?: number; allowFailure?: boolean } = {},
+): Promise<{ stdout: string; stderr: string; code: number }> {
+  try {
+    const { stdout, stderr } = await exec(cmd, args, {
+      env: options.env ?? process.env,
+      timeout: options.timeout ?? waitMs,
+      maxBuffer: 64 * 1024 * 1024,
+      encoding: 'utf8',
+    });
+    return { stdout, stderr, code: 0 };
+  } catch (error) {
+    const e = error as { stdout?: string; stderr?: string; code?: unknown; message: string };
+    if (!options.allowFailure || typeof e.code !== 'number') {
+      throw new Error(`${cmd} ${args.join(' ')} failed: ${e.message}\n${e.stderr ?? ''}`);
+    }
+    return { stdout: e.stdout ?? '', stderr: e.stderr ?? '', code: e.code };
+  }
+}
+
+function hasCommand(name: string): boolean {
+  return (process.env['PATH'] ?? '').split(':').some((dir) => dir && existsSync(join(dir, name)));
+}
+
+function sha256(file: string): string {
+  return createHash('sha256').update(readFileSync(file)).digest('hex');
+}
+
+const work = mkdtempSync(join(tmpdir(), 'package-test-'));
+const extracted = join(work, 'root');
+let debPath = '';
+let secondDebPath = '';
+let contents: { mode: string; owner: string; path: string }[] = [];
+
+// The app is rebuilt while other tests run, so the package is built from a snapshot of dist/.
+const dist = join(work, 'dist');
+
+before(async () => {
+  if (!existsSync(join(repoRoot, 'dist/main.js'))) {
+    await run(process.execPath, [join(repoRoot, 'scripts/build.mjs')], { timeout: 300_000 });
+  }
+  cpSync(join(repoRoot, 'dist'), dist, { recursive: true });
+  // The second build runs under another umask and temp dir: neither may reach the .deb.
+  const script = join(repoRoot, 'scripts/package.ts');
+  const env = { ...process.env };
+  delete env['SOURCE_DATE_EPOCH'];
+  for (const [name, umask] of [
+    ['a', '022'],
+    ['b', '077'],
+  ] as const) {
+    const tmp = join(work, `tmp-${name}`);
+    mkdirSync(tmp);
+    const command = `umask ${umask}; exec "$0" --import tsx "$1" --dist "$2" "$3"`;
+    await run('sh', ['-c', command, process.execPath, script, dist, join(work, `out-${name}`)], {
+      env: { ...env, TMPDIR: tmp },
+      timeout: 120_000,
+    });
+  }
+  debPath = join(work, 'out-a', `${packageName}_${version}_all.deb`);
+  secondDebPath = join(work, 'out-b', `${packageName}_${version}_all.deb`);
+  const listing = (await run('dpkg-deb', ['--contents', debPath])).stdout;
+  contents = listing
+    .trim()
+    .split('\n')
+    .map((line) => {
+      const [mode, owner, , , , path] = line.split(/\s+/);
+      return { mode: mode!, owner: owner!, path: path!.replace(/^\./, '') };
+    });
+  await run('dpkg-deb', ['-x', debPath, extracted]);
+});
+
+after(() => {
+  rmSync(work, { recursive: true, force: true });
+});
+
+test('the bundle ships the product entry and its chunks, not the harness', () => {
+  const fake = join(work, 'fake-dist');
+  const files: Record<string, string> = {
+    'main.js':
+      'import { a } from "./chunk-shared.js";\nconst l = () => import("./lazy/page.js");\n',
+    'chunk-shared.js': 'export const a = 1;\n',
+    'lazy/page.js': 'import "../chunk-page.js";\n',
+    'chunk-page.js': 'export {};\n',
+    'harness.js':
+      'import { a } from "./chunk-shared.js";\nimport { h } from "./chunk-harness.js";\n',
+    'chunk-harness.js': 'export const h = 1;\n',
+    'main.js.map': '{}',
+    'style.css': 'window {}\n',
+  };
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(fake, name)), { recursive: true });
+    writeFileSync(join(fake, name), text);
+  }
+  assert.deepEqual(selectBundle(fake), [
+    'chunk-page.js',
+    'chunk-shared.js',
+    'lazy/page.js',
+    'main.js',
+    'style.css',
+  ]);
+  rmSync(join(fake, 'main.js'));
+  assert.throws(() => selectBundle(fake), /main\.js is missing/);
+});
+
+test('the package holds the app, its launcher and desktop integration files', () => {
+  const paths = contents.map((c) => c.path);
+  const expected = [
+    `/usr/bin/${launcherName}`,
+    `${installDir}/main.js`,
+    `/usr/share/applications/${appId}.desktop`,
+    `/usr/share/icons/hicolor/scalable/apps/${appId}.svg`,
+    `/usr/share/icons/hicolor/symbolic/apps/${appId}-symbolic.svg`,
+    `/usr/share/metainfo/${appId}.metainfo.xml`,
+    `/usr/share/doc/${packageName}/copyright`,
+    `/usr/share/doc/${packageName}/changelog.gz`,
+    `/usr/share/man/man1/${launcherName}.1.gz`,
+  ];
+  for (const path of expected) assert.ok(paths.includes(path), `${path} is in the package`);
+  for (const { path, owner, mode } of contents) {
+    assert.equal(owner, 'root/root', path);
+    if (path.endsWith('/')) assert.equal(mode, 'drwxr-xr-x', path);
+    else
+      assert.equal(mode, path === `/usr/bin/${launcherName}` ? '-rwxr-xr-x' : '-rw-r--r--', path);
+  }
+  const shipped = paths
+    .filter((p) => p.startsWith(`${installDir}/`) && !p.endsWith('/'))
+    .map((p) => p.slice(installDir.length + 1));
+  assert.ok(!shipped.some((f) => /(^|\/)harness[^/]*\.js$/.test(f)), 'no harness entry shipped');
+  assert.deepEqual(shipped, selectBundle(dist));
+  for (const f of shipped) {
+    assert.ok(readFileSync(join(extracted, installDir, f)).equals(readFileSync(join(dist, f))), f);
+  }
+  assert.equal(
+    readFileSync(join(extracted, 'usr/bin', launcherName), 'utf8'),
+    `#!/bin/sh\nexec gjs -m ${installDir}/main.js "$@"\n`,
+  );
+});
+
+test('control fields describe the package', async () => {
+  const field = async (name: string) =>
+    (await run('dpkg-deb', ['--field', debPath, name])).stdout.trim();
+  const cases: [string, string | RegExp][] = [
+    ['Package', packageName],
+    ['Version', version],
+    ['Architecture', 'all'],
+    ['Maintainer', /^.+ <[^@\s]+@[^@\s]+>$/],
+    ['Depends', depends.join(', ')],
+    ['Section', 'web'],
+    ['Priority', 'optional'],
+    ['Installed-Size', /^[1-9]\d*$/],
+    ['Description', /^\S.{0,79}\n( .{1,79}\n?)+$/],
+  ];
+  for (const [name, want] of cases) {
+    const got = await field(name);
+    if (typeof want === 'string') assert.equal(got, want, name);
+    else assert.match(got, want, name);
+  }
+  const md5sums = (
+    await run('sh', ['-c', `dpkg-deb --ctrl-tarfile '${debPath}' | tar -xO ./md5sums`])
+  ).stdout;
+  const files = contents.filter((c) => !c.path.endsWith('/'));
+  assert.equal(md5sums.trim().split('\n').length, files.length);
+});
+
+// Every GObject introspection namespace the bundle imports must come from a package that
+// Depends pulls in, and every gir package in Depends must actually be imported.
+test('Depends covers what the bundle imports', async () => {
+  const bundle = contents
+    .filter((c) => c.path.startsWith(`${installDir}/`) && c.path.endsWith('.js'))
+    .map((c) => readFileSync(join(extracted, c.path), 'utf8'))
+    .join('\n');
+  const imports = new Map<string, string | undefined>();
+  for (const m of bundle.matchAll(/gi:\/\/([A-Za-z0-9]+)(?:\?version=([0-9.]+))?/g)) {
+    imports.set(m[1]!, m[2] ?? imports.get(m[1]!));
+  }
+  assert.ok(imports.has('Gtk') && imports.has('WebKit'), 'bundle imports Gtk and WebKit');
+
+  const names = (field: string) =>
+    field
+      .split(/[,|]/)
+      .map((d) => d.trim().split(/[\s:(]/)[0]!)
+      .filter(Boolean);
+  const installedDeps = new Map<string, string[]>();
+  const db = await run('dpkg-query', ['-W', '-f', '${Package}\t${Depends}, ${Pre-Depends}\n']);
+  for (const line of db.stdout.split('\n')) {
+    const [pkg, deps] = line.split('\t');
+    if (pkg) installedDeps.set(pkg, names(deps ?? ''));
+  }
+  const closure = new Set<string>();
+  const queue = names(depends.join(', '));
+  while (queue.length > 0) {
+    const pkg = queue.pop()!;
+    if (closure.has(pkg)) continue;
+    closure.add(pkg);
+    queue.push(...(installedDeps.get(pkg) ?? []));
+  }
+
+  const providers = new Map<string, string>();
+  for (const [ns, nsVersion] of imports) {
+    const found = await run(
+      'sh',
+      ['-c', `ls /usr/lib/*/girepository-1.0/${ns}-${nsVersion ?? '*'}.typelib | head -1`],
+      { allowFailure: true },
+    );
+    const typelib = found.stdout.trim();
+    assert.ok(typelib, `typelib for gi://${ns} is installed`);
+    const owner = (await run('dpkg-query', ['-S', typelib])).stdout.split(':')[0]!.trim();
+    providers.set(ns, owner);
+    assert.ok(closure.has(owner), `gi://${ns} comes from ${owner}, which Depends pulls in`);
+  }
+  for (const dep of names(depends.join(', ')).filter((d) => d.startsWith('gir1.2-'))) {
+    assert.ok([...providers.values()].includes(dep), `${dep} provides something the app imports`);
+  }
+});
+
+test('desktop entry and AppStream metadata validate and agree', async (t) => {
+  const desktopFile = join(extracted, `usr/share/applications/${appId}.desktop`);
+  const metainfoFile = join(extracted, `usr/share/metainfo/${appId}.metainfo.xml`);
+  const desktop = await run('desktop-file-validate', [desktopFile], { allowFailure: true });
+  assert.equal(desktop.code, 0, desktop.stdout + desktop.stderr);
+  if (desktop.stdout.trim()) t.diagnostic(`desktop-file-validate: ${desktop.stdout.trim()}`);
+
+  const appstream = await run(
+    'appstreamcli',
+    ['validate', '--no-net', '--no-color', metainfoFile],
+    {
+      allowFailure: true,
+    },
+  );
+  assert.equal(appstream.code, 0, appstream.stdout + appstream.stderr);
+  assert.doesNotMatch(appstream.stdout, /^[EW]: /m, appstream.stdout);
+  t.diagnostic(`appstreamcli: ${appstream.stdout.trim().replace(/\n/g, ' | ')}`);
+
+  const entry = Object.fromEntries(
+    readFileSync(desktopFile, 'utf8')
+      .split('\n')
+      .filter((l) => l.includes('='))
+      .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+  );
+  assert.equal(entry['Name'], title);
+  assert.equal(entry['Exec'], launcherName);
+  assert.equal(entry['Icon'], appId);
+  assert.equal(entry['StartupWMClass'], appId);
+  const metainfo = readFileSync(metainfoFile, 'utf8');
+  assert.match(metainfo, new RegExp(`<id>${appId.replace(/\./g, '\\.')}</id>`));
+  assert.match(
+    metainfo,
+    new RegExp(`<launchable type="desktop-id">${appId}\\.desktop</launchable>`),
+  );
+  assert.match(metainfo, new RegExp(`<release version="${version}" date="\\d{4}-\\d{2}-\\d{2}"`));
+});
+
+test('icons render: brand square with a white glyph, and a one-colour symbolic', async () => {
+  // Samples the rendered icon: a transparent corner, the brand colour beside the glyph and the
+  // white glyph outline (the rim of the glass).
+  const script = `
+    const GdkPixbuf = imports.gi.GdkPixbuf;
+    const out = {};
+    for (const [key, file] of Object.entries(${JSON.stringify({
+      app: join(extracted, `usr/share/icons/hicolor/scalable/apps/${appId}.svg`),
+      symbolic: join(extracted, `usr/share/icons/hicolor/symbolic/apps/${appId}-symbolic.svg`),
+    })})) {
+      const p = GdkPixbuf.Pixbuf.new_from_file_at_size(file, 128, 128);
+      const px = p.get_pixels();
+      const colours = new Set();
+      const at = (x, y) => Array.from(px.slice(y * p.rowstride + x * 4, y * p.rowstride + x * 4 + 4));
+      for (let y = 0; y < 128; y++) for (let x = 0; x < 128; x++) {
+        const [r, g, b, a] = at(x, y);
+        if (a === 255) colours.add([r, g, b].join(','));
+      }
+      out[key] = { width: p.width, alpha: p.has_alpha, corner: at(0, 0), side: at(16, 64),
+        rim: at(64, 33), colours: [...colours] };
+    }
+    print(JSON.stringify(out));`;
+  const { stdout } = await run('gjs', ['-c', script]);
+  const icons = JSON.parse(stdout) as Record<
+    string,
+    {
+      width: number;
+      alpha: boolean;
+      corner: number[];
+      side: number[];
+      rim: number[];
+      colours: string[];
+    }
+  >;
+  const app = icons['app']!;
+  assert.equal(app.width, 128);
+  assert.equal(app.corner[3], 0, 'corner is transparent');
+  assert.deepEqual(app.side, [0x20, 0x33, 0x4f, 255], 'brand background');
+  assert.deepEqual(app.rim, [255, 255, 255, 255], 'white glyph');
+  assert.equal(icons['symbolic']!.colours.length, 1, 'symbolic icon uses one colour');
+});
+
+test('the package is reproducible', () => {
+  assert.equal(sha256(secondDebPath), sha256(debPath));
+});
+
+test('lintian reports no errors', async (t) => {
+  if (!hasCommand('lintian')) {
+    t.skip('lintian is not installed');
+    return;
+  }
+  const r = await run(
+    'lintian',
+    ['--info', '--display-info', '--tag-display-limit', '0', debPath],
+    {
+      allowFailure: true,
+      timeout: 120_000,
+    },
+  );
+  const tags = r.stdout.split('\n').filter((l) => /^[EWIPX]: /.test(l));
+  t.diagnostic(tags.length ? `lintian: ${tags.join(' | ')}` : 'lintian: no tags');
+  assert.deepEqual(
+    tags.filter((l) => l.startsWith('E: ')),
+    [],
+  );
+});
+
+interface XWindow {
+  id: string;
+  name: string;
+  resName: string;
+  resClass: string;
+}
+
+async function topLevelWindows(display: string): Promise<XWindow[]> {
+  const { stdout } = await run('xwininfo', ['-root', '-tree'], {
+    env: { ...process.env, DISPLAY: display },
+  });
+  const windows: XWindow[] = [];
+  for (const m of stdout.matchAll(/^\s*(0x[0-9a-f]+) "(.*)": \("([^"]*)" "([^"]*)"\)/gm)) {
+    windows.push({ id: m[1]!, name: m[2]!, resName: m[3]!, resClass: m[4]! });
+  }
+  return windows;
+}
+
+async function shownAppWindows(display: string): Promise<XWindow[]> {
+  const shown: XWindow[] = [];
+  for (const w of await topLevelWindows(display)) {
+    if (w.name !== title) continue;
+    const info = await run('xwininfo', ['-id', w.id], {
+      env: { ...process.env, DISPLAY: display },
+      allowFailure: true,
+    });
+    if (/Map State: IsViewable/.test(info.stdout)) shown.push(w);
+  }
+  return shown;
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+async function stopProcess(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const done = exited(child);
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await done;
+  clearTimeout(timer);
+}
+
+async function installed(): Promise<boolean> {
+  const r = await run('dpkg-query', ['-W', '-f', '${db:Status-Status}', packageName], {
+    allowFailure: true,
+  });
+  return r.code === 0 && r.stdout.trim() === 'installed';
+}
+
+test('installs, launches as a single-instance desktop app, and removes cleanly', async (t) => {
+  if (process.getuid?.() !== 0) {
+    t.skip('installing the package needs root');
+    return;
+  }
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  let xvfb: Xvfb | undefined;
+  let bus: ChildProcess | undefined;
+  let app: ChildProcess | undefined;
+  let appLog = '';
+  try {
+    await run('dpkg', ['-i', debPath], { env });
+    assert.ok(await installed());
+    const launcher = `/usr/bin/${launcherName}`;
+    assert.ok((statSync(launcher).mode & 0o111) !== 0, 'launcher is executable');
+
+    xvfb = await startXvfb();
+    bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const busAddress = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const timer = setTimeout(() => reject(new Error('dbus-daemon gave no address')), 10_000);
+      bus!.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('\n')) {
+          clearTimeout(timer);
+          resolve(text.trim());
+        }
+      });
+      bus!.once('error', reject);
+    });
+
+    // A private home, so the app's profile and caches land in the test's temp dir.
+    const home = join(work, 'home');
+    const runtime = join(work, 'runtime');
+    mkdirSync(home, { recursive: true });
+    mkdirSync(runtime, { recursive: true, mode: 0o700 });
+    const appEnv: NodeJS.ProcessEnv = {
+      PATH: process.env['PATH'],
+      LANG: 'C.UTF-8',
+      HOME: home,
+      XDG_RUNTIME_DIR: runtime,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_DATA_HOME: join(home, '.local/share'),
+      XDG_CACHE_HOME: join(home, '.cache'),
+      DISPLAY: xvfb.display,
+      DBUS_SESSION_BUS_ADDRESS: busAddress,
+    };
+    app = spawn(launcher, [], { env: appEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    const keepLog = (chunk: Buffer) => (appLog = (appLog + chunk.toString()).slice(-8000));
+    app.stdout!.on('data', keepLog);
+    app.stderr!.on('data', keepLog);
+
+    const [window] = await waitFor('the app window', async () => {
+      if (app!.exitCode !== null) throw new Error(`app exited (${app!.exitCode}):\n${appLog}`);
+      const shown = await shownAppWindows(xvfb!.display);
+      return shown.length > 0 ? shown : undefined;
+    });
+    // The desktop entry's StartupWMClass must match what GTK sets, or docks show a stray icon.
+    assert.equal(window!.resClass, appId);
+    assert.equal(window!.resName, appId);
+
+    const second = spawn(launcher, [], { env: appEnv, stdio: 'ignore' });
+    let timer: NodeJS.Timeout | undefined;
+    const secondExit = await Promise.race([
+      exited(second),
+      new Promise<'timeout'>((r) => (timer = setTimeout(() => r('timeout'), waitMs))),
+    ]);
+    clearTimeout(timer);
+    if (secondExit === 'timeout') await stopProcess(second);
+    assert.equal(secondExit, 0, 'a second launch hands over to the running app and exits');
+    assert.equal(app.exitCode, null, 'the first instance keeps running');
+    assert.equal((await shownAppWindows(xvfb.display)).length, 1, 'still exactly one window');
+  } catch (error) {
+    if (appLog) t.diagnostic(`app output:\n${appLog}`);
+    throw error;
+  } finally {
+    await stopProcess(app);
+    await stopProcess(bus);
+    await xvfb?.stop();
+    if (await installed()) await run('dpkg', ['--purge', packageName], { env });
+  }
+
+  assert.equal(await installed(), false);
+  const left = contents
+    .filter((c) => !c.path.endsWith('/'))
+    .map((c) => c.path)
+    .filter((p) => existsSync(p));
+  assert.deepEqual(left, []);
+  for (const dir of [installDir, `/usr/share/doc/${packageName}`]) {
+    assert.equal(existsSync(dir), false, `${dir} is removed`);
+  }
+});
