@@ -103,18 +103,18 @@ function reachable(distDir: string, roots: string[]): Set<string> {
 }
 
 /**
- * Files of the bundle that go into the package: everything in dist/ except the test harness
- * entry and the chunks only it imports, and source maps (gjs does not read them).
+ * Files of the bundle that go into the package: the JS reachable from main.js through static and
+ * dynamic imports, so neither the test harness nor stale chunks from earlier builds ship, plus any
+ * other assets. Source maps stay out: gjs does not read them.
  */
 export function selectBundle(distDir: string): string[] {
-  const all = listFiles(distDir);
-  if (!all.includes('main.js')) throw new Error(`${distDir}/main.js is missing`);
+  if (!fs.existsSync(path.join(distDir, 'main.js'))) {
+    throw new Error(`${path.join(distDir, 'main.js')} is missing`);
+  }
   const product = reachable(distDir, ['main.js']);
-  const harness = reachable(
-    distDir,
-    all.filter((f) => /^harness[^/]*\.js$/.test(f)),
+  return listFiles(distDir).filter((f) =>
+    f.endsWith('.js') ? product.has(f) : !f.endsWith('.map'),
   );
-  return all.filter((f) => !f.endsWith('.map') && (product.has(f) || !harness.has(f)));
 }
 
 function glyphPaths(svg: string): { viewBox: string; paths: string[] } {

@@ -113,7 +113,7 @@ after(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-test('the bundle ships the product entry and its chunks, not the harness', () => {
+test('the bundle ships what main.js imports, not the harness or stale chunks', () => {
   const fake = join(work, 'fake-dist');
   const files: Record<string, string> = {
     'main.js':
@@ -124,6 +124,7 @@ test('the bundle ships the product entry and its chunks, not the harness', () =>
     'harness.js':
       'import { a } from "./chunk-shared.js";\nimport { h } from "./chunk-harness.js";\n',
     'chunk-harness.js': 'export const h = 1;\n',
+    'chunks/chunk-stale.js': 'export const old = 1;\n',
     'main.js.map': '{}',
     'style.css': 'window {}\n',
   };
