@@ -1,7 +1,10 @@
 // Bundles each GJS entry point into one ES module; gi:// imports stay external.
+import { rmSync } from 'node:fs';
 import { build } from 'esbuild';
 
 export async function bundle() {
+  // Chunk names change with their content; old ones must not linger.
+  rmSync('dist', { recursive: true, force: true });
   await build({
     entryPoints: { main: 'src/main.ts', harness: 'test/harness/harness.ts' },
     outdir: 'dist',

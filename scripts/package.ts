@@ -25,6 +25,8 @@ export const depends = [
   'gir1.2-gtk-4.0 (>= 4.8)',
   'gir1.2-webkit-6.0',
   'fonts-roboto',
+  // GTK only recommends it, but the app's icons are SVG.
+  'librsvg2-common',
 ];
 
 const brandColor = '#20334F';

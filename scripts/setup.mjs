@@ -26,6 +26,7 @@ export const debianPackages = [
   'appstream',
   'lintian',
   'x11-utils',
+  'dbus-daemon',
 ];
 
 function run(cmd, args, options = {}) {

@@ -28,7 +28,15 @@ interface Options {
   opener?: 'record' | 'real';
   mockCaptureDevices?: boolean;
   profileDir?: string;
+  /** Holds the web view's first set-up step this long, so the spinner can be seen. */
+  setupDelayMs?: number;
 }
+
+Gio._promisify(
+  WebKit.WebView.prototype,
+  'call_async_javascript_function',
+  'call_async_javascript_function_finish',
+);
 
 const options: Options = JSON.parse(System.programArgs[0] ?? '{}');
 
@@ -45,17 +53,23 @@ const session = new WebKit.NetworkSession({
   cache_directory: GLib.build_filenamev([profile, 'cache']),
 });
 if (options.proxy !== undefined) {
-  session.set_proxy_settings(WebKit.NetworkProxyMode.CUSTOM, new WebKit.NetworkProxySettings(options.proxy, null));
+  session.set_proxy_settings(
+    WebKit.NetworkProxyMode.CUSTOM,
+    new WebKit.NetworkProxySettings(options.proxy, null),
+  );
 }
 if (options.certificate !== undefined) {
   // Trusted for the test hosts only; the product never does this.
   const certificate = Gio.TlsCertificate.new_from_file(options.certificate);
-  for (const host of options.trustHosts ?? []) session.allow_tls_certificate_for_host(certificate, host);
+  for (const host of options.trustHosts ?? [])
+    session.allow_tls_certificate_for_host(certificate, host);
 }
 
 registerService(
   'filePicker',
-  options.filePicker === 'real' ? new GtkFilePicker() : { openFile: async () => options.filePicker ?? null },
+  options.filePicker === 'real'
+    ? new GtkFilePicker()
+    : { openFile: async () => options.filePicker ?? null },
 );
 registerService(
   'urlOpener',
@@ -63,10 +77,22 @@ registerService(
     ? new GioUrlOpener()
     : { openExternal: async (uri: string) => emit({ event: 'opened', uri }) },
 );
-registerService(
-  'webView',
-  new GtkWebViewFactory({ networkSession: session, mockCaptureDevices: options.mockCaptureDevices === true }),
-);
+const webViews = new GtkWebViewFactory({
+  networkSession: session,
+  mockCaptureDevices: options.mockCaptureDevices === true,
+});
+registerService('webView', {
+  createController: () => {
+    const controller = webViews.createController();
+    const delay = options.setupDelayMs ?? 0;
+    if (delay > 0) {
+      const first = controller.setJavaScriptMode.bind(controller);
+      controller.setJavaScriptMode = (mode) =>
+        new Promise((resolve) => setTimeout(resolve, delay)).then(() => first(mode));
+    }
+    return controller;
+  },
+});
 const camera = options.camera ?? 'denied';
 registerService(
   'permissions',
@@ -80,6 +106,10 @@ Gtk.init();
 runApp(new RurevEvi(), {
   applicationId: appId,
   flags: Gio.ApplicationFlags.NON_UNIQUE,
+  onRender: (screen) => {
+    const layers = screen.kind === 'stack' ? screen.layers.map((layer) => layer.key) : [];
+    emit({ event: 'rendered', layers });
+  },
   onStarted: (app) => {
     const view = webViewWidget((app.state as RizezArerArizo).controller);
     view.connect('load-changed', (_view, event) => {
@@ -91,7 +121,9 @@ runApp(new RurevEvi(), {
 });
 
 function listen(app: RunningApp, view: WebKit.WebView): void {
-  const input = new Gio.DataInputStream({ base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }) });
+  const input = new Gio.DataInputStream({
+    base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }),
+  });
   let queue = Promise.resolve();
   const next = () =>
     input.read_line_async(GLib.PRIORITY_DEFAULT, null, (_source, result) => {
@@ -131,7 +163,13 @@ async function run(
       app.renderNow();
       const screen = state.build();
       const layers = screen.kind === 'stack' ? screen.layers.map((layer) => layer.key) : [];
-      return { isReady: state.isReady, hasError: state.hasError, progress: state.progress, uri: view.get_uri(), layers };
+      return {
+        isReady: state.isReady,
+        hasError: state.hasError,
+        progress: state.progress,
+        uri: view.get_uri(),
+        layers,
+      };
     }
     case 'eval': {
       const js = request.js ?? '';
@@ -204,6 +242,7 @@ function saveScreenshot(window: Gtk.Window, path: string): void {
   paintable.snapshot(snapshot, width, height);
   const node = snapshot.to_node();
   const renderer = window.get_native()?.get_renderer();
-  if (node === null || renderer === null || renderer === undefined) throw new Error('nothing to draw yet');
+  if (node === null || renderer === null || renderer === undefined)
+    throw new Error('nothing to draw yet');
   renderer.render_texture(node, null).save_to_png(path);
 }

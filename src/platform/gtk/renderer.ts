@@ -29,6 +29,8 @@ export interface RunOptions {
   readonly applicationId: string;
   readonly flags?: Gio.ApplicationFlags;
   readonly onStarted?: (app: RunningApp) => void;
+  /** Called after every re-render with what was drawn. */
+  readonly onRender?: (screen: ViewNode) => void;
 }
 
 /** Something that can leave full screen before the back action reaches the page. */
@@ -51,13 +53,17 @@ export function runApp(root: { build(): AppFrame }, options: RunOptions): number
       running.window.present();
       return;
     }
-    running = startWindow(application, root.build());
+    running = startWindow(application, root.build(), options.onRender);
     options.onStarted?.(running);
   });
   return application.run([]);
 }
 
-function startWindow(application: Gtk.Application, frame: AppFrame): RunningApp {
+function startWindow(
+  application: Gtk.Application,
+  frame: AppFrame,
+  onRender: RunOptions['onRender'],
+): RunningApp {
   useToolkitLocales(frame.locales);
   useLightTheme();
   const colors = themeColors(frame.theme);
@@ -79,7 +85,9 @@ function startWindow(application: Gtk.Application, frame: AppFrame): RunningApp 
   const render = () => {
     if (pending !== 0) GLib.source_remove(pending);
     pending = 0;
-    layers.render(state.build());
+    const screen = state.build();
+    layers.render(screen);
+    onRender?.(screen);
   };
   const backAction = () => {
     const node = layers.webView;

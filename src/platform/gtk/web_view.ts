@@ -51,6 +51,10 @@ export class GtkWebViewController implements WebViewController {
   /** The load the app itself asked for, not to be offered to the navigation handler. */
   private appLoad: AppLoad | null = null;
   private fullScreen = false;
+  /** The current main-frame load turned out to be a file the engine downloads instead of shows. */
+  private mainLoadIsDownload = false;
+  /** The address of a main-frame load that failed before anything of it was shown. */
+  private failedAddress: string | null = null;
 
   constructor(options: WebViewOptions) {
     const settings = new WebKit.Settings({
@@ -75,7 +79,7 @@ export class GtkWebViewController implements WebViewController {
   /** Leaves a full-screen element first, so the back action does not reach the page. */
   interceptBack(): boolean {
     if (!this.fullScreen) return false;
-    void this.view.evaluate_javascript('document.exitFullscreen()', -1, null, null, null);
+    this.view.evaluate_javascript('document.exitFullscreen()', -1, null, null, null, null);
     return true;
   }
 
@@ -123,6 +127,13 @@ export class GtkWebViewController implements WebViewController {
   }
 
   async reload(): Promise<void> {
+    // A page that failed before it showed was never committed; reloading would
+    // show the page before it again instead of trying the one that failed.
+    if (this.failedAddress !== null) {
+      this.appLoad = 'load';
+      this.view.load_uri(this.failedAddress);
+      return;
+    }
     this.appLoad = 'reload';
     this.view.reload();
   }
@@ -163,13 +174,20 @@ export class GtkWebViewController implements WebViewController {
   private connectPageEvents(): void {
     const view = this.view;
     view.connect('load-changed', (_view, event) => {
-      if (event === WebKit.LoadEvent.STARTED) this.handlers?.onPageStarted(view.get_uri() ?? '');
+      if (event === WebKit.LoadEvent.COMMITTED) this.failedAddress = null;
+      if (event !== WebKit.LoadEvent.STARTED) return;
+      this.mainLoadIsDownload = false;
+      this.handlers?.onPageStarted(view.get_uri() ?? '');
     });
     view.connect('notify::estimated-load-progress', () => {
       this.handlers?.onProgress(Math.round(view.estimated_load_progress * 100));
     });
-    view.connect('load-failed', (_view, _event, _uri, error) => {
-      if (isCancellation(error)) return true;
+    view.connect('load-failed', (_view, event, uri, error) => {
+      // A load replaced by another one, or handed to the download manager, has not failed.
+      if (isCancellation(error) || (this.mainLoadIsDownload && isPolicyInterruption(error))) {
+        return true;
+      }
+      if (event !== WebKit.LoadEvent.COMMITTED) this.failedAddress = uri;
       this.handlers?.onWebResourceError({ isForMainFrame: true });
       // The engine's own error page would count as a new page start and hide the app's panel.
       return true;
@@ -184,7 +202,15 @@ export class GtkWebViewController implements WebViewController {
   }
 
   private decidePolicy(decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): boolean {
-    if (type === WebKit.PolicyDecisionType.RESPONSE) return false;
+    if (type === WebKit.PolicyDecisionType.RESPONSE) {
+      const response = decision as WebKit.ResponsePolicyDecision;
+      const status = response.get_response().get_status_code();
+      if (response.is_main_frame_main_resource() && !response.is_mime_type_supported()) {
+        // Only a file that arrived is a download; an error answer with nothing to show is a failure.
+        this.mainLoadIsDownload = status >= 200 && status < 300;
+      }
+      return false;
+    }
     const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
     if (action.get_navigation_type() === WebKit.NavigationType.FORM_RESUBMITTED) {
       // Reloading the answer to a form post must not send the post again.
@@ -271,9 +297,13 @@ function permissionKinds(request: WebKit.PermissionRequest): Set<PermissionKind>
 }
 
 function isCancellation(error: GLib.Error): boolean {
-  return (
-    error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED) ||
-    error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE)
+  return error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED);
+}
+
+function isPolicyInterruption(error: GLib.Error): boolean {
+  return error.matches(
+    WebKit.PolicyError,
+    WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE,
   );
 }
 

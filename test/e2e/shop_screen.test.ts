@@ -1,0 +1,250 @@
+// The shop screen in the real engine: start-up, progress, failures, retry, back.
+
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import { makeCertificate } from '../support/certs.ts';
+import { startWorld, type Harness, type World } from '../support/harness_client.ts';
+import { byPath, sendText, serveSlow, type ShopHandler } from '../support/test_shop.ts';
+import { screenshotPath } from '../support/screenshots.ts';
+
+const html =
+  (body: string, title = 'Shop'): ShopHandler =>
+  (_req, res) =>
+    sendText(res, 200, `<!doctype html><title>${title}</title>${body}`, 'text/html; charset=utf-8');
+
+function engineUserAgent(display: string): string {
+  return execFileSync(
+    'gjs',
+    [
+      '-c',
+      "imports.gi.versions.WebKit = '6.0'; print(new imports.gi.WebKit.Settings().get_user_agent());",
+    ],
+    { encoding: 'utf8', env: { ...process.env, DISPLAY: display } },
+  ).trim();
+}
+
+describe('start-up and pages', () => {
+  let world: World;
+  let posts = 0;
+  let startFailures = 0;
+
+  before(async () => {
+    world = await startWorld({
+      app: false,
+      sites: {
+        'shop.example': byPath({
+          '/': html(
+            '<h1>Welcome</h1><a id="next" href="/second">next</a><img src="/missing.png"><img src="https://down.example/x.png">',
+          ),
+          '/second': html('<h1>Second</h1><a id="third" href="/third">third</a>', 'Second'),
+          '/third': html('<h1>Third</h1>', 'Third'),
+          '/slow': serveSlow(
+            `<!doctype html><title>Slow</title>${'<p>aisle</p>'.repeat(4000)}`,
+            2500,
+            { chunks: 25 },
+          ),
+          '/gone': (_req, res) =>
+            sendText(res, 404, '<!doctype html><h1>This shelf is empty</h1>', 'text/html'),
+          '/form': html(
+            '<form method="post" action="/order"><input name="item" value="milk"><button>Order</button></form>',
+          ),
+          'POST /order': (req, res) => {
+            posts++;
+            sendText(
+              res,
+              200,
+              `<!doctype html><title>Thanks</title><p id="got">${req.body.toString()}</p>`,
+              'text/html',
+            );
+          },
+          '/flaky': (req, res) => {
+            if (startFailures-- > 0) req.socket.destroy();
+            else
+              html('<h1>Back again</h1>', 'Back')(req, res, new URL('https://shop.example/flaky'));
+          },
+        }),
+      },
+    });
+  });
+  after(() => world.close());
+
+  test('shows the spinner, then the shop page, with the token on every request', async () => {
+    const app = world.launch({ setupDelayMs: 1500 });
+    await app.waitForEvent((e) => e.event === 'ready');
+    const first = await app.state();
+    assert.deepEqual(first.layers, ['spinner'], JSON.stringify(first));
+    await app.screenshot(screenshotPath('spinner'));
+    const loaded = await app.waitForEvent(
+      (e) => e.event === 'loaded' && e.uri === 'https://shop.example/',
+    );
+    assert.ok(loaded);
+    const rendered = app.events
+      .filter((e) => e.event === 'rendered')
+      .map((e) => (e.layers as string[]).join('+'));
+    assert.equal(rendered[0], 'spinner');
+    assert.ok(rendered.indexOf('webView+progressBar') > 0, 'the page comes after the spinner');
+    const state = await app.waitForState((s) => s.progress === 100);
+    assert.deepEqual(state.layers, ['webView']);
+    assert.equal(state.hasError, false, 'a missing image and an unreachable image change nothing');
+    await app.screenshot(screenshotPath('page'));
+
+    const agents = new Set(world.shop.requests({ host: 'shop.example' }).map((r) => r.userAgent));
+    assert.deepEqual([...agents], [engineUserAgent(world.display) + ' ZezodIrozIruv/1.0.0']);
+    await app.quit();
+  });
+
+  test('the bar shows while a slow page loads and is gone at 100', async () => {
+    const app = world.launch();
+    await app.waitForEvent((e) => e.event === 'loaded');
+    await app.eval("location.href = '/slow'");
+    const loading = await app.waitForState(
+      (s) => s.uri === 'https://shop.example/slow' && s.progress > 0 && s.progress < 100,
+    );
+    assert.deepEqual(loading.layers, ['webView', 'progressBar']);
+    await app.screenshot(screenshotPath('loading'));
+    const done = await app.waitForState((s) => s.progress === 100, 15_000);
+    assert.deepEqual(done.layers, ['webView']);
+    await app.quit();
+  });
+
+  test('an HTTP error page is shown as the site sends it', async () => {
+    const app = world.launch();
+    await app.waitForEvent((e) => e.event === 'loaded');
+    await app.eval("location.href = '/gone'");
+    await app.waitForEvent((e) => e.event === 'loaded' && e.uri === 'https://shop.example/gone');
+    const state = await app.state();
+    assert.equal(state.hasError, false);
+    assert.equal(await app.eval('document.body.textContent'), 'This shelf is empty');
+    await app.quit();
+  });
+
+  test('back walks the history and asks to leave at the first page', async () => {
+    const app = world.launch();
+    await app.waitForEvent((e) => e.event === 'loaded');
+    await app.eval("document.getElementById('next').click()");
+    await app.waitForEvent((e) => e.event === 'loaded' && e.uri === 'https://shop.example/second');
+    await app.eval("document.getElementById('third').click()");
+    await app.waitForEvent((e) => e.event === 'loaded' && e.uri === 'https://shop.example/third');
+    await app.send({ cmd: 'back' });
+    await waitForTitle(app, 'Second');
+    await app.send({ cmd: 'back' });
+    await waitForTitle(app, 'Shop');
+    assert.equal(app.events.filter((e) => e.event === 'exit').length, 0);
+    await app.send({ cmd: 'back' });
+    await app.waitForEvent((e) => e.event === 'exit');
+    await app.quit();
+  });
+
+  test('a form post is not sent again when its answer is reloaded', async () => {
+    const app = world.launch();
+    await app.waitForEvent((e) => e.event === 'loaded');
+    await app.eval("location.href = '/form'");
+    await app.waitForEvent((e) => e.event === 'loaded' && e.uri === 'https://shop.example/form');
+    await app.eval("document.querySelector('form').submit()");
+    await app.waitForEvent((e) => e.event === 'loaded' && e.uri === 'https://shop.example/order');
+    assert.equal(await app.eval("document.getElementById('got').textContent"), 'item=milk');
+    assert.equal(posts, 1);
+    await app.eval('location.reload()');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.equal(posts, 1, 'the post was not resent');
+    assert.equal((await app.state()).uri, 'https://shop.example/order');
+    await app.quit();
+  });
+
+  test('the shop down shows the panel over the page, and "Try again" reloads', async () => {
+    startFailures = 2; // the network layer retries a reset connection once
+    const app = world.launch();
+    await app.waitForEvent((e) => e.event === 'loaded');
+    await app.eval("location.href = '/flaky'");
+    const failed = await app.waitForState((s) => s.hasError);
+    assert.deepEqual(failed.layers, ['webView', 'errorPanel']);
+    assert.equal(failed.isReady, true);
+    await app.screenshot(screenshotPath('error'));
+    await app.send({ cmd: 'retry' });
+    const retried = await app.waitForState((s) => !s.hasError && s.progress === 100);
+    assert.deepEqual(retried.layers, ['webView']);
+    assert.equal(await app.eval('document.title'), 'Back');
+    await app.quit();
+  });
+
+  test('a killed web process shows the panel and "Try again" recovers', async () => {
+    const app = world.launch();
+    await app.waitForEvent((e) => e.event === 'loaded');
+    const pids = webProcessesOf(app.process.pid!);
+    assert.ok(pids.length > 0, 'found the web process');
+    for (const pid of pids) process.kill(pid, 'SIGKILL');
+    const failed = await app.waitForState((s) => s.hasError);
+    assert.deepEqual(failed.layers, ['webView', 'errorPanel']);
+    await app.send({ cmd: 'retry' });
+    await app.waitForState((s) => !s.hasError && s.progress === 100);
+    assert.equal(await app.eval('document.title'), 'Shop');
+    await app.quit();
+  });
+});
+
+describe('failures at the start page', () => {
+  test('the shop unreachable at start shows the panel over the web view', async () => {
+    const world = await startWorld({ app: false, sites: { 'other.example': html('x') } });
+    try {
+      const app = world.launch();
+      const state = await app.waitForState((s) => s.hasError);
+      assert.equal(state.isReady, true);
+      assert.deepEqual(state.layers, ['webView', 'errorPanel']);
+      await app.quit();
+    } finally {
+      await world.close();
+    }
+  });
+
+  test('a certificate the app does not trust shows the panel', async () => {
+    const world = await startWorld({
+      app: false,
+      sites: { 'shop.example': html('<h1>Shop</h1>') },
+    });
+    try {
+      const stranger = await makeCertificate(['shop.example']);
+      const app = world.launch({ certificate: stranger.certPath });
+      const state = await app.waitForState((s) => s.hasError);
+      assert.deepEqual(state.layers, ['webView', 'errorPanel']);
+      assert.equal(world.shop.requests({ host: 'shop.example' }).length, 0, 'nothing was sent');
+      await app.quit();
+    } finally {
+      await world.close();
+    }
+  });
+});
+
+/** Polls the document shown, since a history step reports its address before its page is back. */
+async function waitForTitle(app: Harness, title: string): Promise<void> {
+  for (let tries = 0; tries < 100; tries++) {
+    if ((await app.eval('document.title').catch(() => null)) === title) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.fail(`the page titled ${title} did not come back`);
+}
+
+/** WebKit's content processes started on behalf of the given process. */
+function webProcessesOf(ancestor: number): number[] {
+  const parentOf = (pid: number): number => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      return 0;
+    }
+  };
+  const found: number[] = [];
+  for (const entry of execFileSync('ps', ['-eo', 'pid=,comm='], { encoding: 'utf8' }).split('\n')) {
+    const [pidText, name] = entry.trim().split(/\s+/);
+    if (name !== 'WebKitWebProces' && name !== 'WebKitWebProcess') continue;
+    for (let pid = Number(pidText); pid > 1; pid = parentOf(pid)) {
+      if (pid === ancestor) {
+        found.push(Number(pidText));
+        break;
+      }
+    }
+  }
+  return found;
+}
