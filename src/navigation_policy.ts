@@ -2,7 +2,7 @@
 // a few kinds of foreign address go to the system's applications, the rest
 // is refused without a word.
 
-import * as uri from 'fast-uri';
+import uri from 'fast-uri';
 import { shopHost } from './app.ts';
 import type { NavigationDecision, NavigationRequest } from './platform/ports.ts';
 import { service } from './platform/services.ts';

@@ -24,6 +24,8 @@ export interface HarnessOptions {
   opener?: 'record' | 'real';
   mockCaptureDevices?: boolean;
   profileDir?: string;
+  /** Holds the set-up's first step this long, so the spinner can be seen. */
+  setupDelayMs?: number;
 }
 
 export interface HarnessState {

@@ -14,6 +14,7 @@ import type {
   WebViewController,
   WebViewFactory,
 } from '../ports.ts';
+import { FrameWatch } from './frame_watch.ts';
 import { userLanguages } from './toolkit.ts';
 
 export interface WebViewOptions {
@@ -51,6 +52,9 @@ export class GtkWebViewController implements WebViewController {
   /** The load the app itself asked for, not to be offered to the navigation handler. */
   private appLoad: AppLoad | null = null;
   private fullScreen = false;
+  private readonly frames: FrameWatch;
+  /** Between a main-frame load's start and its commit or failure. */
+  private mainFrameProvisional = false;
   /** The current main-frame load turned out to be a file the engine downloads instead of shows. */
   private mainLoadIsDownload = false;
   /** The address of a main-frame load that failed before anything of it was shown. */
@@ -73,6 +77,7 @@ export class GtkWebViewController implements WebViewController {
       vexpand: true,
     });
     this.view.get_context().set_preferred_languages(userLanguages());
+    this.frames = new FrameWatch(this.view);
     this.connectEngineDefaults();
   }
 
@@ -122,16 +127,14 @@ export class GtkWebViewController implements WebViewController {
   }
 
   async loadRequest(url: string): Promise<void> {
-    this.appLoad = 'load';
-    this.view.load_uri(url);
+    this.load(url);
   }
 
   async reload(): Promise<void> {
     // A page that failed before it showed was never committed; reloading would
     // show the page before it again instead of trying the one that failed.
     if (this.failedAddress !== null) {
-      this.appLoad = 'load';
-      this.view.load_uri(this.failedAddress);
+      this.load(this.failedAddress);
       return;
     }
     this.appLoad = 'reload';
@@ -174,8 +177,12 @@ export class GtkWebViewController implements WebViewController {
   private connectPageEvents(): void {
     const view = this.view;
     view.connect('load-changed', (_view, event) => {
-      if (event === WebKit.LoadEvent.COMMITTED) this.failedAddress = null;
+      if (event === WebKit.LoadEvent.COMMITTED) {
+        this.failedAddress = null;
+        this.mainFrameProvisional = false;
+      }
       if (event !== WebKit.LoadEvent.STARTED) return;
+      this.mainFrameProvisional = true;
       this.mainLoadIsDownload = false;
       this.handlers?.onPageStarted(view.get_uri() ?? '');
     });
@@ -183,6 +190,7 @@ export class GtkWebViewController implements WebViewController {
       this.handlers?.onProgress(Math.round(view.estimated_load_progress * 100));
     });
     view.connect('load-failed', (_view, event, uri, error) => {
+      this.mainFrameProvisional = false;
       // A load replaced by another one, or handed to the download manager, has not failed.
       if (isCancellation(error) || (this.mainLoadIsDownload && isPolicyInterruption(error))) {
         return true;
@@ -203,21 +211,19 @@ export class GtkWebViewController implements WebViewController {
 
   private decidePolicy(decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): boolean {
     if (type === WebKit.PolicyDecisionType.RESPONSE) {
-      const response = decision as WebKit.ResponsePolicyDecision;
-      const status = response.get_response().get_status_code();
-      if (response.is_main_frame_main_resource() && !response.is_mime_type_supported()) {
-        // Only a file that arrived is a download; an error answer with nothing to show is a failure.
-        this.mainLoadIsDownload = status >= 200 && status < 300;
-      }
+      this.noteResponse(decision as WebKit.ResponsePolicyDecision);
       return false;
     }
     const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
-    if (action.get_navigation_type() === WebKit.NavigationType.FORM_RESUBMITTED) {
-      // Reloading the answer to a form post must not send the post again.
+    const url = action.get_request().get_uri();
+    if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
+      // No second window: a link the shopper chose opens in place, through the same policy.
       decision.ignore();
+      if (action.is_user_gesture()) void this.ask(url).then((go) => go && this.load(url));
       return true;
     }
-    if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
+    if (action.get_navigation_type() === WebKit.NavigationType.FORM_RESUBMITTED) {
+      // Reloading the answer to a form post must not send the post again.
       decision.ignore();
       return true;
     }
@@ -226,20 +232,54 @@ export class GtkWebViewController implements WebViewController {
       decision.use();
       return true;
     }
-    const handlers = this.handlers;
-    if (handlers === null) {
-      decision.use();
+    if (this.frames.isInFrameNavigation(url)) {
+      decision.ignore();
       return true;
     }
-    const url = action.get_request().get_uri();
-    handlers.onNavigationRequest({ url }).then(
-      (answer) => (answer === 'navigate' ? decision.use() : decision.ignore()),
+    if (action.is_redirect()) {
+      // Redirects of a frame's content are part of that content; the main frame's are asked for.
+      if (this.mainFrameProvisional) this.answer(decision, this.ask(url));
+      else decision.use();
+      return true;
+    }
+    if (action.get_navigation_type() === WebKit.NavigationType.OTHER) {
+      this.answer(
+        decision,
+        this.frames.isEmbeddedFrameLoad(url).then((embedded) => embedded || this.ask(url)),
+      );
+      return true;
+    }
+    this.answer(decision, this.ask(url));
+    return true;
+  }
+
+  /** Whether the page may go to the address; the handler may hand it to another app meanwhile. */
+  private async ask(url: string): Promise<boolean> {
+    if (this.handlers === null) return true;
+    return (await this.handlers.onNavigationRequest({ url })) === 'navigate';
+  }
+
+  /** Answers a held decision once known; a failure still releases it. */
+  private answer(decision: WebKit.PolicyDecision, allowed: Promise<boolean>): void {
+    allowed.then(
+      (go) => (go ? decision.use() : decision.ignore()),
       (error: unknown) => {
         decision.ignore();
         throw error;
       },
     );
-    return true;
+  }
+
+  private load(url: string): void {
+    this.appLoad = 'load';
+    this.view.load_uri(url);
+  }
+
+  private noteResponse(response: WebKit.ResponsePolicyDecision): void {
+    if (!response.is_main_frame_main_resource() || response.is_mime_type_supported()) return;
+    // Only a file that arrived is a download; an error answer with nothing to show is a failure.
+    const status = response.get_response().get_status_code();
+    this.mainLoadIsDownload = status >= 200 && status < 300;
   }
 
   private decidePermission(request: WebKit.PermissionRequest): boolean {
