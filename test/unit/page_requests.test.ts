@@ -115,7 +115,10 @@ describe('handleFileChooser', () => {
   });
 
   test('with no picker registered the request fails', async () => {
-    await assert.rejects(handleFileChooser({ acceptTypes: [], allowMultiple: false }), /filePicker/);
+    await assert.rejects(
+      handleFileChooser({ acceptTypes: [], allowMultiple: false }),
+      /filePicker/,
+    );
   });
 });
 
@@ -223,7 +226,10 @@ describe('handlePermissionRequest', () => {
     const recorded: Recorded = { answers: [], asked: [] };
     device(recorded, () => new Error('device gone'));
     await assert.rejects(
-      handlePermissionRequest(pageRequest(['camera'], recorded), controllerAt('https://shop.example/')),
+      handlePermissionRequest(
+        pageRequest(['camera'], recorded),
+        controllerAt('https://shop.example/'),
+      ),
       /device gone/,
     );
     assert.deepEqual(recorded.answers, []);

@@ -275,11 +275,16 @@ export class GtkWebViewController implements WebViewController {
     this.view.load_uri(url);
   }
 
-  private noteResponse(response: WebKit.ResponsePolicyDecision): void {
-    if (!response.is_main_frame_main_resource() || response.is_mime_type_supported()) return;
+  private noteResponse(decision: WebKit.ResponsePolicyDecision): void {
+    if (!decision.is_main_frame_main_resource()) return;
+    const response = decision.get_response();
+    const status = response.get_status_code();
+    const [, disposition] = response.get_http_headers()?.get_content_disposition() ?? [false, null];
     // Only a file that arrived is a download; an error answer with nothing to show is a failure.
-    const status = response.get_response().get_status_code();
-    this.mainLoadIsDownload = status >= 200 && status < 300;
+    this.mainLoadIsDownload =
+      status >= 200 &&
+      status < 300 &&
+      (!decision.is_mime_type_supported() || disposition === 'attachment');
   }
 
   private decidePermission(request: WebKit.PermissionRequest): boolean {

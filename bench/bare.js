@@ -1,0 +1,46 @@
+// The smallest program that shows a web page the way the app does: one
+// WebKit view in a 412x860 application window, on a network session with the
+// same proxy and test-certificate trust, loading one address. No app code.
+// Started as: gjs -m bench/bare.js '{"url":..., "proxy":..., "certificate":...,
+// "trustHosts":[...], "profileDir":...}'. The bench sets the rendering
+// environment (WEBKIT_DISABLE_DMABUF_RENDERER and friends) to what the app picks.
+
+import GLib from 'gi://GLib';
+import Gio from 'gi://Gio';
+import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import System from 'system';
+
+const stamp = (event) => print(JSON.stringify({ event, t: GLib.get_monotonic_time() }));
+stamp('evaluated');
+
+const options = JSON.parse(System.programArgs[0] ?? '{}');
+const profile = options.profileDir ?? GLib.dir_make_tmp('bare-webview-XXXXXX');
+
+const application = new Gtk.Application({
+  application_id: 'org.example.BareWebView',
+  flags: Gio.ApplicationFlags.NON_UNIQUE,
+});
+application.connect('activate', () => {
+  const session = new WebKit.NetworkSession({
+    data_directory: GLib.build_filenamev([profile, 'data']),
+    cache_directory: GLib.build_filenamev([profile, 'cache']),
+  });
+  session.set_proxy_settings(
+    WebKit.NetworkProxyMode.CUSTOM,
+    new WebKit.NetworkProxySettings(options.proxy, null),
+  );
+  const certificate = Gio.TlsCertificate.new_from_file(options.certificate);
+  for (const host of options.trustHosts) session.allow_tls_certificate_for_host(certificate, host);
+
+  const window = new Gtk.ApplicationWindow({ application, default_width: 412, default_height: 860 });
+  const view = new WebKit.WebView({ network_session: session });
+  view.connect('load-changed', (_view, event) => {
+    if (event === WebKit.LoadEvent.FINISHED) stamp('loaded');
+  });
+  window.set_child(view);
+  view.load_uri(options.url);
+  window.present();
+  stamp('shown');
+});
+application.run([]);

@@ -1,0 +1,62 @@
+// The page's own script: a basket counter, plus the timing beacons the bench
+// reads. Every contender is timed the same way: load, then two animation
+// frames (the first frame with the page has been produced), then a request
+// to /painted that the server timestamps.
+(() => {
+  const beacon = (path, data) => {
+    const query = new URLSearchParams(data).toString();
+    fetch(`${path}?${query}`, { cache: 'no-store', keepalive: true }).catch(() => {});
+  };
+
+  let count = Number(sessionStorage.getItem('basket') ?? '0');
+  const shown = document.getElementById('basket-count');
+  if (shown) shown.textContent = String(count);
+  document.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const button = target?.closest('button.add');
+    if (button) {
+      count += 1;
+      sessionStorage.setItem('basket', String(count));
+      if (shown) shown.textContent = String(count);
+      button.classList.add('added');
+      button.textContent = 'In basket';
+      return;
+    }
+    const link = target?.closest('a[data-timed]');
+    if (link) {
+      // Wall-clock time of the click, comparable with the next page's timeOrigin.
+      sessionStorage.setItem('clickAt', String(performance.timeOrigin + performance.now()));
+      navigator.sendBeacon('/clicked', '');
+    }
+  });
+
+  const painted = () => {
+    const nav = performance.getEntriesByType('navigation')[0];
+    const data = {
+      page: location.pathname,
+      now: performance.now().toFixed(1),
+      requestStart: (nav?.requestStart ?? -1).toFixed(1),
+      responseStart: (nav?.responseStart ?? -1).toFixed(1),
+      images: String(Array.from(document.images).filter((img) => img.complete).length),
+    };
+    const clickAt = sessionStorage.getItem('clickAt');
+    if (clickAt !== null) {
+      sessionStorage.removeItem('clickAt');
+      data.clickToOrigin = (performance.timeOrigin - Number(clickAt)).toFixed(1);
+      data.clickToRequest = (performance.timeOrigin + (nav?.requestStart ?? 0) - Number(clickAt)).toFixed(1);
+    }
+    beacon('/painted', data);
+    // The server says when to click the timed link (negative: never).
+    const link = document.querySelector('a[data-timed]');
+    if (location.pathname === '/' && link) {
+      fetch('/click-delay', { cache: 'no-store' })
+        .then((answer) => answer.text())
+        .then((text) => {
+          const ms = Number(text);
+          if (ms >= 0) setTimeout(() => link.click(), ms);
+        })
+        .catch(() => {});
+    }
+  };
+  addEventListener('load', () => requestAnimationFrame(() => requestAnimationFrame(painted)));
+})();
