@@ -248,3 +248,77 @@ function webProcessesOf(ancestor: number): number[] {
   }
   return found;
 }
+
+describe('what the engine is not allowed to do on its own', () => {
+  let world: World;
+  before(async () => {
+    world = await startWorld({
+      app: false,
+      env: { GTK_THEME: 'Adwaita:dark' },
+      sites: {
+        'shop.example': byPath({
+          '/': html('<h1 id="h">Shop</h1><video id="v" muted src="/none.webm"></video>'),
+          '/second': html('<h1>Second</h1>', 'Second'),
+          '/private': (_req, res) => {
+            res.writeHead(401, {
+              'www-authenticate': 'Basic realm="staff"',
+              'content-type': 'text/html',
+            });
+            res.end('<!doctype html><title>Staff only</title>');
+          },
+        }),
+      },
+    });
+  });
+  after(() => world.close());
+
+  test('the back action leaves full screen first, then walks the history', async () => {
+    const app = world.launch();
+    await app.waitForEvent((e) => e.event === 'loaded');
+    await app.eval("location.href = '/second'");
+    await waitForTitle(app, 'Second');
+    await app.eval('document.documentElement.requestFullscreen().then(() => true)');
+    assert.equal(await app.eval('document.fullscreenElement !== null'), true);
+    await app.send({ cmd: 'back' });
+    for (
+      let tries = 0;
+      tries < 50 && (await app.eval('document.fullscreenElement !== null'));
+      tries++
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.equal(await app.eval('document.fullscreenElement'), null);
+    assert.equal(await app.eval('document.title'), 'Second', 'still on the same page');
+    await app.send({ cmd: 'back' });
+    await waitForTitle(app, 'Shop');
+    await app.quit();
+  });
+
+  test('location is refused every time, credentials are never asked for', async () => {
+    const app = world.launch();
+    await app.waitForEvent((e) => e.event === 'loaded');
+    const ask = `return new Promise((resolve) =>
+      navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(e.code)))`;
+    assert.equal(await app.eval(ask), 1, 'PERMISSION_DENIED');
+    assert.equal(await app.eval(ask), 1, 'asked again, refused again');
+    await app.eval("location.href = '/private'");
+    await world.shop.waitForRequest({ path: '/private' });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const state = await app.state();
+    assert.equal(state.uri, 'https://shop.example/', 'the login is cancelled, the page stays');
+    assert.deepEqual(state.layers, ['webView']);
+    assert.equal(world.shop.requests({ path: '/private' }).length, 1, 'no credentials were sent');
+    await app.quit();
+  });
+
+  test('a dark desktop still gets the light theme, page included', async () => {
+    const app = world.launch();
+    await app.waitForEvent((e) => e.event === 'loaded');
+    assert.equal(await app.eval("matchMedia('(prefers-color-scheme: dark)').matches"), false);
+    assert.equal(
+      await app.eval('getComputedStyle(document.body).backgroundColor'),
+      'rgba(0, 0, 0, 0)',
+    );
+    await app.quit();
+  });
+});
