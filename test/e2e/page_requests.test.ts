@@ -139,12 +139,10 @@ describe('file inputs get one image from the picker', { concurrency: 4 }, () => 
     '-leading dash.png',
     "a'b;c=d&e+f@g:h.png",
   ];
-  // WebKit decodes percent escapes in a chosen path once more, and the web view does not yet
-  // make up for it: "%41" would come to the page as "A", a file that is not there.
-  const awaitingFix = new Set(['%41%2F.png']);
+  // WebKit decodes percent escapes in a chosen path once more: "%41" must still reach the page
+  // as "%41", not as "A", a file that is not there.
   for (const [seed, name] of names.entries()) {
-    const todo = awaitingFix.has(name) && 'the web view passes "%" in paths unescaped';
-    test(`the page reads back ${JSON.stringify(name)}`, { todo }, async () => {
+    test(`the page reads back ${JSON.stringify(name)}`, async () => {
       const bytes = png(seed);
       const path = join(dir, name);
       writeFileSync(path, bytes);

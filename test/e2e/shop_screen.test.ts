@@ -254,7 +254,7 @@ describe('what the engine is not allowed to do on its own', () => {
   before(async () => {
     world = await startWorld({
       app: false,
-      env: { GTK_THEME: 'Adwaita:dark' },
+      env: { GTK_THEME: 'Adwaita:dark', LANGUAGE: 'de_DE:fr' },
       sites: {
         'shop.example': byPath({
           '/': html('<h1 id="h">Shop</h1><video id="v" muted src="/none.webm"></video>'),
@@ -311,10 +311,16 @@ describe('what the engine is not allowed to do on its own', () => {
     await app.quit();
   });
 
-  test('a dark desktop still gets the light theme, page included', async () => {
+  test('a dark, German desktop gets the light theme, and the shop the German language', async () => {
     const app = world.launch();
     await app.waitForEvent((e) => e.event === 'loaded');
     assert.equal(await app.eval("matchMedia('(prefers-color-scheme: dark)').matches"), false);
+    const languages = world.shop.requests({ path: '/' }).at(-1)?.headers['accept-language'];
+    assert.match(
+      String(languages),
+      /^de-de\b.*\bfr\b/i,
+      'the shop still gets the desktop languages',
+    );
     assert.equal(
       await app.eval('getComputedStyle(document.body).backgroundColor'),
       'rgba(0, 0, 0, 0)',

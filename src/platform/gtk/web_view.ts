@@ -314,8 +314,13 @@ export class GtkWebViewController implements WebViewController {
       allowMultiple: request.get_select_multiple(),
     }).then(
       (uris) => {
-        if (uris.length === 0) request.cancel();
-        else request.select_files(uris.map((uri) => GLib.filename_from_uri(uri)[0]));
+        try {
+          if (uris.length === 0) request.cancel();
+          else request.select_files(uris.map(enginePath));
+        } catch (error) {
+          request.cancel();
+          throw error;
+        }
       },
       (error: unknown) => {
         request.cancel();
@@ -324,6 +329,11 @@ export class GtkWebViewController implements WebViewController {
     );
     return true;
   }
+}
+
+/** The engine decodes percent escapes in the paths it is given once more, so "%" goes in as "%25". */
+function enginePath(fileUri: string): string {
+  return GLib.filename_from_uri(fileUri)[0].replaceAll('%', '%25');
 }
 
 /** The kinds of a media request; null for requests the app never hands out (location, screen, ...). */
