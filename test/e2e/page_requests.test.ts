@@ -199,6 +199,8 @@ describe('the camera, for shop pages with the device permission', { concurrency:
   });
   after(() => world.close());
 
+  const asked = (app: Harness) => app.events.filter((e) => e.event === 'permissionAsked').length;
+
   async function launched(camera: CameraAnswer): Promise<Harness> {
     const app = world.launch({ camera, mockCaptureDevices: true });
     await app.waitForEvent((e) => e.event === 'loaded');
@@ -218,8 +220,10 @@ describe('the camera, for shop pages with the device permission', { concurrency:
       const app = await launched(camera);
       try {
         assert.deepEqual(await app.eval(askCamera('{ video: true }')), expected);
-        // Asked again, the answer is the same: nothing is remembered against the page.
+        // Asked again, the answer is the same; a refusal asks the device anew, while a grant
+        // is kept by the engine for the page that has it.
         assert.deepEqual(await app.eval(askCamera('{ video: true }')), expected);
+        assert.equal(asked(app), camera === 'granted' ? 1 : 2);
       } finally {
         await app.quit();
       }
@@ -231,6 +235,7 @@ describe('the camera, for shop pages with the device permission', { concurrency:
     try {
       assert.equal(await app.eval(askCamera('{ video: true, audio: true }')), 'NotAllowedError');
       assert.equal(await app.eval(askCamera('{ audio: true }')), 'NotAllowedError');
+      assert.equal(asked(app), 0, 'refused without asking the device');
       // Screen capture: eval runs as a user gesture, as the engine requires for it.
       const screen = await app.eval(`
         try {
@@ -242,6 +247,7 @@ describe('the camera, for shop pages with the device permission', { concurrency:
       assert.equal(screen, 'NotAllowedError');
       // The refusals left nothing behind: the camera alone still works.
       assert.deepEqual(await app.eval(askCamera('{ video: true }')), ['video live']);
+      assert.equal(asked(app), 1);
     } finally {
       await app.quit();
     }

@@ -98,7 +98,12 @@ registerService(
   'permissions',
   camera === 'real'
     ? new CameraPermission()
-    : { request: async () => new Map([['camera', camera] as const]) },
+    : {
+        request: async (permissions) => {
+          emit({ event: 'permissionAsked', permissions });
+          return new Map(permissions.map((permission) => [permission, camera] as const));
+        },
+      },
 );
 registerService('leaveApp', { leave: async () => emit({ event: 'exit' }) });
 
