@@ -100,7 +100,12 @@ describe('navigation policy in the engine', () => {
   after(() => world.close());
 
   async function open(path: string, title: string): Promise<void> {
+    const loads = app.events.filter((e) => e.event === 'loaded').length;
     await app.eval(`location.href = ${JSON.stringify(path)}`);
+    await app.waitForEvent(
+      () => app.events.filter((e) => e.event === 'loaded').length > loads,
+      10_000,
+    );
     await waitFor(async () => (await app.eval('document.title')) === title, `${path} shown`);
   }
 
@@ -158,6 +163,7 @@ describe('navigation policy in the engine', () => {
     await app.waitForEvent(() => opened().length > before);
     assert.deepEqual(opened().slice(before), ['https://other.example/landing']);
     await stays('Links');
+    assert.equal((await app.state()).hasError, false, 'a refused redirect is not a failed page');
   });
 
   test('a download from the shop is let through', async () => {

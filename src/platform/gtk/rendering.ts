@@ -1,11 +1,14 @@
-// Without a GPU the engine's DMA-BUF renderer stalls the first frame after each
-// load; the shared-memory path is faster there. Must run before WebKit starts.
+// Without a GPU there is no DMA-BUF to share and every GL context is the
+// software rasteriser: the engine's DMA-BUF renderer stalls the first frame
+// after each load, and the toolkit's GL renderer spends the first launch
+// compiling shaders and holds ~100 MiB more than drawing with cairo. Both
+// shared-memory frames and cairo are faster there. Must run before GTK and
+// WebKit start; settings already in the environment win.
 
 import GLib from 'gi://GLib';
 
 export function prepareRendering(): void {
-  if (GLib.getenv('WEBKIT_DISABLE_DMABUF_RENDERER') !== null) return;
-  if (!GLib.file_test('/dev/dri', GLib.FileTest.IS_DIR)) {
-    GLib.setenv('WEBKIT_DISABLE_DMABUF_RENDERER', '1', true);
-  }
+  if (GLib.file_test('/dev/dri', GLib.FileTest.IS_DIR)) return;
+  GLib.setenv('WEBKIT_DISABLE_DMABUF_RENDERER', '1', false);
+  GLib.setenv('GSK_RENDERER', 'cairo', false);
 }

@@ -42,21 +42,21 @@ export class GtkWebViewFactory implements WebViewFactory {
   }
 }
 
-type AppLoad = 'load' | 'reload' | 'back';
-
 export class GtkWebViewController implements WebViewController {
   readonly view: WebKit.WebView;
   private handlers: PageHandlers | null = null;
   private fileChooser: FileChooserHandler | null = null;
   private permissionHandler: PermissionRequestHandler | null = null;
   /** The load the app itself asked for, not to be offered to the navigation handler. */
-  private appLoad: AppLoad | null = null;
+  private appLoadPending = false;
   private fullScreen = false;
   private readonly frames: FrameWatch;
   /** Between a main-frame load's start and its commit or failure. */
   private mainFrameProvisional = false;
   /** The current main-frame load turned out to be a file the engine downloads instead of shows. */
   private mainLoadIsDownload = false;
+  /** The current main-frame load was stopped by the navigation policy (a refused redirect). */
+  private mainLoadStopped = false;
   /** The address of a main-frame load that failed before anything of it was shown. */
   private failedAddress: string | null = null;
 
@@ -137,7 +137,7 @@ export class GtkWebViewController implements WebViewController {
       this.load(this.failedAddress);
       return;
     }
-    this.appLoad = 'reload';
+    this.appLoadPending = true;
     this.view.reload();
   }
 
@@ -146,7 +146,7 @@ export class GtkWebViewController implements WebViewController {
   }
 
   async goBack(): Promise<void> {
-    this.appLoad = 'back';
+    this.appLoadPending = true;
     this.view.go_back();
   }
 
@@ -184,6 +184,7 @@ export class GtkWebViewController implements WebViewController {
       if (event !== WebKit.LoadEvent.STARTED) return;
       this.mainFrameProvisional = true;
       this.mainLoadIsDownload = false;
+      this.mainLoadStopped = false;
       this.handlers?.onPageStarted(view.get_uri() ?? '');
     });
     view.connect('notify::estimated-load-progress', () => {
@@ -192,7 +193,10 @@ export class GtkWebViewController implements WebViewController {
     view.connect('load-failed', (_view, event, uri, error) => {
       this.mainFrameProvisional = false;
       // A load replaced by another one, or handed to the download manager, has not failed.
-      if (isCancellation(error) || (this.mainLoadIsDownload && isPolicyInterruption(error))) {
+      if (
+        isCancellation(error) ||
+        ((this.mainLoadIsDownload || this.mainLoadStopped) && isPolicyInterruption(error))
+      ) {
         return true;
       }
       if (event !== WebKit.LoadEvent.COMMITTED) this.failedAddress = uri;
@@ -227,8 +231,8 @@ export class GtkWebViewController implements WebViewController {
       decision.ignore();
       return true;
     }
-    if (this.appLoad !== null && !action.is_redirect()) {
-      this.appLoad = null;
+    if (this.appLoadPending && !action.is_redirect()) {
+      this.appLoadPending = false;
       decision.use();
       return true;
     }
@@ -238,7 +242,7 @@ export class GtkWebViewController implements WebViewController {
     }
     if (action.is_redirect()) {
       // Redirects of a frame's content are part of that content; the main frame's are asked for.
-      if (this.mainFrameProvisional) this.answer(decision, this.ask(url));
+      if (this.mainFrameProvisional) this.answer(decision, this.ask(url), true);
       else decision.use();
       return true;
     }
@@ -260,9 +264,21 @@ export class GtkWebViewController implements WebViewController {
   }
 
   /** Answers a held decision once known; a failure still releases it. */
-  private answer(decision: WebKit.PolicyDecision, allowed: Promise<boolean>): void {
+  private answer(
+    decision: WebKit.PolicyDecision,
+    allowed: Promise<boolean>,
+    stopsMainLoad = false,
+  ): void {
     allowed.then(
-      (go) => (go ? decision.use() : decision.ignore()),
+      (go) => {
+        if (go) decision.use();
+        else {
+          // The engine reports a main-frame load stopped this way as failed; the shopper chose
+          // nothing that failed, the page simply stays.
+          if (stopsMainLoad) this.mainLoadStopped = true;
+          decision.ignore();
+        }
+      },
       (error: unknown) => {
         decision.ignore();
         throw error;
@@ -271,7 +287,7 @@ export class GtkWebViewController implements WebViewController {
   }
 
   private load(url: string): void {
-    this.appLoad = 'load';
+    this.appLoadPending = true;
     this.view.load_uri(url);
   }
 
