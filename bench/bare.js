@@ -33,7 +33,11 @@ application.connect('activate', () => {
   const certificate = Gio.TlsCertificate.new_from_file(options.certificate);
   for (const host of options.trustHosts) session.allow_tls_certificate_for_host(certificate, host);
 
-  const window = new Gtk.ApplicationWindow({ application, default_width: 412, default_height: 860 });
+  const window = new Gtk.ApplicationWindow({
+    application,
+    default_width: 412,
+    default_height: 860,
+  });
   const view = new WebKit.WebView({ network_session: session });
   view.connect('load-changed', (_view, event) => {
     if (event === WebKit.LoadEvent.FINISHED) stamp('loaded');

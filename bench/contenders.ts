@@ -42,7 +42,9 @@ export interface Launched {
 
 /** The engine settings the app picks for itself when there is no GPU (see rendering.ts). */
 export function appRenderingEnv(): Record<string, string> {
-  return existsSync('/dev/dri') ? {} : { WEBKIT_DISABLE_DMABUF_RENDERER: '1' };
+  return existsSync('/dev/dri')
+    ? {}
+    : { WEBKIT_DISABLE_DMABUF_RENDERER: '1', GSK_RENDERER: 'cairo' };
 }
 
 export function certificateSpki(certPath: string): string {
@@ -115,6 +117,8 @@ function launch(
 export interface LaunchOptions {
   /** For A: run the harness behind the stage probe, which stamps start-up steps. */
   probe?: boolean;
+  /** Engine settings to try on both WebKit contenders (A and B). */
+  env?: Record<string, string>;
 }
 
 export function launchContender(
@@ -135,7 +139,9 @@ export function launchContender(
       };
       const entry = options.probe === true ? join(repoRoot, 'bench', 'probe.js') : harnessEntry;
       // The app decides its rendering path itself; nothing is set for it here.
-      return launch('gjs', ['-m', entry, JSON.stringify(harnessOptions)], env, {});
+      return launch('gjs', ['-m', entry, JSON.stringify(harnessOptions)], env, {
+        ...options.env,
+      });
     }
     case 'B': {
       const bareOptions = {
@@ -149,7 +155,7 @@ export function launchContender(
         'gjs',
         ['-m', join(repoRoot, 'bench', 'bare.js'), JSON.stringify(bareOptions)],
         env,
-        appRenderingEnv(),
+        { ...appRenderingEnv(), ...options.env },
       );
     }
     case 'C': {

@@ -99,7 +99,9 @@ export function environOf(pid: number): Map<string, string> {
 
 export function cmdlineOf(pid: number): string[] {
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    const parts = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    // Chromium rewrites its process title into one space-separated string.
+    return parts.length === 1 ? parts[0]!.split(' ').filter(Boolean) : parts;
   } catch {
     return [];
   }
@@ -108,7 +110,8 @@ export function cmdlineOf(pid: number): string[] {
 function memoryOf(pid: number): { rss: number; pss: number } | null {
   try {
     const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    const kb = (key: string) =>
+      Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
     return { rss: kb('Rss'), pss: kb('Pss') };
   } catch {
     return null;

@@ -26,7 +26,6 @@
     if (link) {
       // Wall-clock time of the click, comparable with the next page's timeOrigin.
       sessionStorage.setItem('clickAt', String(performance.timeOrigin + performance.now()));
-      navigator.sendBeacon('/clicked', '');
     }
   });
 
@@ -39,11 +38,15 @@
       responseStart: (nav?.responseStart ?? -1).toFixed(1),
       images: String(Array.from(document.images).filter((img) => img.complete).length),
     };
+    // The click and this page's timings on one wall clock, so their gaps
+    // hold everything between them: the app's navigation decision included.
     const clickAt = sessionStorage.getItem('clickAt');
     if (clickAt !== null) {
       sessionStorage.removeItem('clickAt');
-      data.clickToOrigin = (performance.timeOrigin - Number(clickAt)).toFixed(1);
-      data.clickToRequest = (performance.timeOrigin + (nav?.requestStart ?? 0) - Number(clickAt)).toFixed(1);
+      const since = (t) => (performance.timeOrigin + t - Number(clickAt)).toFixed(1);
+      data.clickToOrigin = since(0);
+      data.clickToRequest = since(nav?.requestStart ?? 0);
+      data.clickToPainted = since(performance.now());
     }
     beacon('/painted', data);
     // The server says when to click the timed link (negative: never).
