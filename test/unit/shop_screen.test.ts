@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import { startUrl, userAgentSuffix, brandColor } from '../../src/app.ts';
 import { RizezArerArizo, errorMessage, errorTitle } from '../../src/shop_screen.ts';
 import type { ViewNode } from '../../src/platform/view.ts';
+import { clearServices } from '../../src/platform/services.ts';
 import { FakeController, fakeWorld, mount, settle, type ControllerOp } from './fakes/platform.ts';
 
 function layers(state: RizezArerArizo): string[] {
@@ -255,5 +256,19 @@ describe('pictures', () => {
     button.onPressed();
     await settle();
     assert.deepEqual(controller.calls, ['reload']);
+  });
+});
+
+describe('a platform service that failed to register', () => {
+  test('without a web view the screen still comes up, with the panel alone', async () => {
+    clearServices();
+    const { state } = mount(new RizezArerArizo());
+    await settle();
+    assert.equal(state.isReady, false);
+    assert.equal(state.hasError, true);
+    assert.deepEqual(layers(state), ['errorPanel']);
+    await state.retry();
+    assert.equal(state.hasError, true, 'retry runs the set-up again, which fails again');
+    await assert.rejects(state.back(), /the webView service is not available/);
   });
 });
