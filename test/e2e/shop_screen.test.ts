@@ -21,7 +21,11 @@ function engineUserAgent(display: string): string {
       '-c',
       "imports.gi.versions.WebKit = '6.0'; print(new imports.gi.WebKit.Settings().get_user_agent());",
     ],
-    { encoding: 'utf8', env: { ...process.env, DISPLAY: display } },
+    // No session bus: none is needed, and none should be autolaunched for it.
+    {
+      encoding: 'utf8',
+      env: { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' },
+    },
   ).trim();
 }
 

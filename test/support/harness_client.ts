@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { makeCertificate, type Certificate } from './certs.ts';
 import { startProxy, type Proxy } from './proxy.ts';
 import { byHost, startShop, type Shop, type ShopHandler } from './test_shop.ts';
+import { startSessionBus } from './session_bus.ts';
 import { startXvfb, type Xvfb } from './xvfb.ts';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -310,10 +311,14 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     });
     cleanups.push(() => proxy.close());
     let display = options.display;
+    let env = options.env;
     if (display === undefined) {
       const xvfb: Xvfb = await startXvfb();
       cleanups.push(() => xvfb.stop());
       display = xvfb.display;
+      const bus = await startSessionBus();
+      cleanups.push(() => bus.stop());
+      env = { DBUS_SESSION_BUS_ADDRESS: bus.address, ...env };
     }
     const appOptions = (extra: HarnessOptions = {}): HarnessOptions => ({
       proxy: proxy.url,
@@ -329,7 +334,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       app: undefined,
       appOptions,
       launch: (extra) => {
-        const app = startHarness(appOptions(extra), { display, env: options.env });
+        const app = startHarness(appOptions(extra), { display, env });
         apps.push(app);
         world.app = app;
         return app;

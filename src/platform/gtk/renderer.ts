@@ -53,8 +53,7 @@ export function runApp(root: { build(): AppFrame }, options: RunOptions): number
       running.window.present();
       return;
     }
-    running = startWindow(application, root.build(), options.onRender);
-    options.onStarted?.(running);
+    running = startWindow(application, root.build(), options);
   });
   return application.run([]);
 }
@@ -62,10 +61,26 @@ export function runApp(root: { build(): AppFrame }, options: RunOptions): number
 function startWindow(
   application: Gtk.Application,
   frame: AppFrame,
-  onRender: RunOptions['onRender'],
+  options: RunOptions,
 ): RunningApp {
   useToolkitLocales(frame.locales);
   useLightTheme();
+  // The screen's state first: its set-up starts the first load, and the engine's processes
+  // come up while the window is built and shown.
+  const state = frame.home.createState();
+  let pending = 0;
+  let render = () => {};
+  state.mount({
+    scheduleRender: () => {
+      if (pending !== 0) return;
+      pending = GLib.idle_add(GLib.PRIORITY_HIGH_IDLE, () => {
+        pending = 0;
+        render();
+        return GLib.SOURCE_REMOVE;
+      });
+    },
+  });
+
   const colors = themeColors(frame.theme);
   installCss(colors);
 
@@ -79,15 +94,13 @@ function startWindow(
   const overlay = new Gtk.Overlay();
   window.set_child(overlay);
 
-  const state = frame.home.createState();
   const layers = new LayerRenderer(overlay, colors);
-  let pending = 0;
-  const render = () => {
+  render = () => {
     if (pending !== 0) GLib.source_remove(pending);
     pending = 0;
     const screen = state.build();
     layers.render(screen);
-    onRender?.(screen);
+    options.onRender?.(screen);
   };
   const backAction = () => {
     const node = layers.webView;
@@ -95,23 +108,19 @@ function startWindow(
     void (state as unknown as WithBack).back();
   };
   installBackAction(window, backAction);
-  state.mount({
-    scheduleRender: () => {
-      if (pending !== 0) return;
-      pending = GLib.idle_add(GLib.PRIORITY_HIGH_IDLE, () => {
-        pending = 0;
-        render();
-        return GLib.SOURCE_REMOVE;
-      });
-    },
-  });
   render();
   window.connect('close-request', () => {
     state.unmount();
     return false;
   });
-  window.present();
-  return { application, window, state, backAction, renderNow: render };
+  const running: RunningApp = { application, window, state, backAction, renderNow: render };
+  // Shown once the set-up has asked for the first page, so that load is already under way.
+  GLib.idle_add(GLib.PRIORITY_HIGH_IDLE, () => {
+    window.present();
+    options.onStarted?.(running);
+    return GLib.SOURCE_REMOVE;
+  });
+  return running;
 }
 
 function installBackAction(window: Gtk.Window, backAction: () => void): void {

@@ -1,0 +1,69 @@
+// A private D-Bus session bus, so an app under test neither autolaunches one
+// per start nor talks to the desktop's services. Nothing is activatable on it:
+// no portals or other helpers start behind a test's back.
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const config = (
+  dir: string,
+) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:dir=${dir}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
+export interface SessionBus {
+  address: string;
+  stop(): Promise<void>;
+}
+
+export function startSessionBus({ timeoutMs = 10_000 } = {}): Promise<SessionBus> {
+  const dir = mkdtempSync(join(tmpdir(), 'shop-bus-'));
+  const configFile = join(dir, 'session.conf');
+  writeFileSync(configFile, config(dir));
+  const daemon = spawn(
+    'dbus-daemon',
+    [`--config-file=${configFile}`, '--nofork', '--print-address=1'],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        rmSync(dir, { recursive: true, force: true });
+        resolve();
+      };
+      if (daemon.exitCode !== null || daemon.signalCode !== null) return done();
+      daemon.once('exit', done);
+      daemon.kill('SIGTERM');
+    });
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`dbus-daemon gave no address within ${timeoutMs} ms`));
+    }, timeoutMs);
+    daemon.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    daemon.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      text += chunk;
+      if (!text.includes('\n')) return;
+      clearTimeout(timer);
+      resolve({ address: text.trim(), stop });
+    });
+  });
+}
