@@ -58,7 +58,8 @@ if (missing.length > 0) {
   console.log(`setup: installing ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update', '-qq'], { env });
-  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
+  // With recommends, as a user's apt would: the engine relies on some (GL drivers, media).
+  run('apt-get', ['install', '-y', '-qq', ...missing], { env });
 }
 
 if (mtime('node_modules/.package-lock.json') < mtime('package-lock.json')) {
