@@ -62,6 +62,16 @@ describe('navigation policy in the engine', () => {
              <iframe id="own" src="/inner" width="300" height="80"></iframe>`,
             'Framed',
           ),
+          '/lazy': page(
+            `<div style="height: 3000px">scroll down</div>
+             <iframe id="late" loading="lazy" src="https://other.example/late" width="300" height="80"></iframe>`,
+            'Lazy',
+          ),
+          '/mimic': page(
+            `<iframe src="https://other.example/frame" width="300" height="80"></iframe>
+             <script>setTimeout(() => { location.href = 'https://other.example/frame'; }, 600);</script>`,
+            'Mimic',
+          ),
           '/inner': page('<a id="in" href="/inner-next">more</a>', 'Inner'),
           '/breakout': (req, res, url) =>
             page(
@@ -223,6 +233,25 @@ describe('navigation policy in the engine', () => {
     assert.equal(world.shop.requests({ path: '/inside' }).length, 0, 'the foreign frame stayed');
     assert.equal(opened().length, before, 'loading or clicking in frames hands nothing out');
     await stays('Framed');
+  });
+
+  test('a frame that loads only when scrolled to is content too', async () => {
+    const before = opened().length;
+    await open('/lazy', 'Lazy');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(world.shop.requests({ path: '/late' }).length, 0, 'not loaded before it is seen');
+    await app.eval("document.getElementById('late').scrollIntoView(); return true");
+    await world.shop.waitForRequest({ host: 'other.example', path: '/late' });
+    await stays('Lazy');
+    assert.equal(opened().length, before);
+  });
+
+  test('the page going where one of its frames is goes through the policy all the same', async () => {
+    const before = opened().length;
+    await open('/mimic', 'Mimic');
+    await app.waitForEvent(() => opened().length > before);
+    assert.deepEqual(opened().slice(before), ['https://other.example/frame']);
+    await stays('Mimic');
   });
 
   test('a frame that moves the whole page to the shop is let through', async () => {

@@ -318,7 +318,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       display = xvfb.display;
       const bus = await startSessionBus();
       cleanups.push(() => bus.stop());
-      env = { DBUS_SESSION_BUS_ADDRESS: bus.address, ...env };
+      // Nothing serves accessibility on the private bus; keep the toolkit from asking.
+      env = { DBUS_SESSION_BUS_ADDRESS: bus.address, GTK_A11Y: 'none', ...env };
     }
     const appOptions = (extra: HarnessOptions = {}): HarnessOptions => ({
       proxy: proxy.url,

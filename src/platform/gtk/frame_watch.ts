@@ -1,7 +1,8 @@
 // The engine's navigation decisions do not say which frame navigates. A script
-// in an isolated world of every frame reports what tells them apart: the
-// addresses of frames a document embeds (their first loads are content, not
-// navigations) and the links and forms a sub-frame follows itself.
+// in an isolated world of every frame tells them apart: it answers whether the
+// top document embeds a frame of an address (a frame's first load is content,
+// not a navigation), and frames report the frames inside them and the links and
+// forms they follow themselves.
 
 import WebKit from 'gi://WebKit?version=6.0';
 
@@ -15,18 +16,31 @@ const watcherSource = `(() => {
     try { window.webkit.messageHandlers.${handlerName}.postMessage({ kind, url: String(url) }); } catch {}
   };
   const frameAddress = (el) => (el.hasAttribute('srcdoc') ? 'about:srcdoc' : el.src || 'about:blank');
-  const isFrame = (node) => node.nodeType === 1 && (node.localName === 'iframe' || node.localName === 'frame');
-  const reportFrames = (node) => {
-    if (isFrame(node)) post('embed', frameAddress(node));
-    if (node.querySelectorAll) for (const el of node.querySelectorAll('iframe, frame')) post('embed', frameAddress(el));
+  // Asked by the app about the top document's own frames; lazy frames load late, so look now.
+  window.shopFrameAt = (url) =>
+    Array.prototype.some.call(document.querySelectorAll('iframe, frame'), (el) => frameAddress(el) === url);
+  if (window === window.top) return;
+
+  // Frames inside frames cannot be asked about from the top document: report them.
+  const reported = new WeakMap();
+  const report = (el) => {
+    const address = frameAddress(el);
+    if (reported.get(el) === address) return;
+    reported.set(el, address);
+    post('embed', address);
   };
+  const isFrame = (node) => node.nodeType === 1 && (node.localName === 'iframe' || node.localName === 'frame');
   new MutationObserver((mutations) => {
     for (const m of mutations) {
-      if (m.type === 'attributes') { if (isFrame(m.target)) post('embed', frameAddress(m.target)); }
-      else for (const node of m.addedNodes) reportFrames(node);
+      if (m.type === 'attributes') { if (isFrame(m.target)) report(m.target); continue; }
+      for (const node of m.addedNodes) {
+        if (isFrame(node)) report(node);
+        else if (node.firstElementChild) for (const el of node.querySelectorAll('iframe, frame')) report(el);
+      }
+      for (const node of m.removedNodes) if (isFrame(node)) reported.delete(node);
     }
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src', 'srcdoc'] });
-  if (window === window.top) return;
+
   // Targets that keep the navigation inside this frame, or in a parent that is itself a frame.
   const staysInFrame = (target) =>
     !target || target === '_self' || (target === '_parent' && window.parent !== window.top);
@@ -93,18 +107,20 @@ export class FrameWatch {
   }
 
   /**
-   * Whether a load is the first load of an embedded frame. The frame's report is
-   * posted after the engine asks, so wait for one round trip to the page first.
+   * Whether a load is the first load of an embedded frame. Reports of frames are
+   * posted after the engine asks, so the answer waits for one round trip to the page.
    */
   isEmbeddedFrameLoad(url: string): Promise<boolean> {
     return new Promise((resolve) => {
-      this.view.evaluate_javascript('0', -1, world, null, null, (_view, result) => {
+      const query = `shopFrameAt(${JSON.stringify(url)})`;
+      this.view.evaluate_javascript(query, -1, world, null, null, (_view, result) => {
+        let inTopDocument = false;
         try {
-          this.view.evaluate_javascript_finish(result);
+          inTopDocument = this.view.evaluate_javascript_finish(result).to_boolean();
         } catch {
-          // A page without a document answers with an error; the reports are in all the same.
+          // No document to ask (a blank view): only the reports count.
         }
-        resolve(this.embedded.take(url));
+        resolve(inTopDocument || this.embedded.take(url));
       });
     });
   }

@@ -51,6 +51,8 @@ export class GtkWebViewController implements WebViewController {
   private appLoadPending = false;
   private fullScreen = false;
   private readonly frames: FrameWatch;
+  /** The last load let through, as a frame's first load, without asking the navigation handler. */
+  private unaskedLoad: string | null = null;
   /** Between a main-frame load's start and its commit or failure. */
   private mainFrameProvisional = false;
   /** The current main-frame load turned out to be a file the engine downloads instead of shows. */
@@ -137,7 +139,7 @@ export class GtkWebViewController implements WebViewController {
       this.load(this.failedAddress);
       return;
     }
-    this.appLoadPending = true;
+    this.expectAppLoad();
     this.view.reload();
   }
 
@@ -146,7 +148,7 @@ export class GtkWebViewController implements WebViewController {
   }
 
   async goBack(): Promise<void> {
-    this.appLoadPending = true;
+    this.expectAppLoad();
     this.view.go_back();
   }
 
@@ -182,6 +184,15 @@ export class GtkWebViewController implements WebViewController {
         this.mainFrameProvisional = false;
       }
       if (event !== WebKit.LoadEvent.STARTED) return;
+      const unasked = this.unaskedLoad;
+      this.unaskedLoad = null;
+      if (unasked !== null) {
+        // The last load let through was taken for a frame's content, but it is the page
+        // itself that goes there: stop, and ask after all.
+        view.stop_loading();
+        void this.ask(unasked).then((go) => go && this.load(unasked));
+        return;
+      }
       this.mainFrameProvisional = true;
       this.mainLoadIsDownload = false;
       this.mainLoadStopped = false;
@@ -242,14 +253,18 @@ export class GtkWebViewController implements WebViewController {
     }
     if (action.is_redirect()) {
       // Redirects of a frame's content are part of that content; the main frame's are asked for.
-      if (this.mainFrameProvisional) this.answer(decision, this.ask(url), true);
+      if (this.mainFrameProvisional) this.answer(decision, this.ask(url), url, true);
       else decision.use();
       return true;
     }
     if (action.get_navigation_type() === WebKit.NavigationType.OTHER) {
       this.answer(
         decision,
-        this.frames.isEmbeddedFrameLoad(url).then((embedded) => embedded || this.ask(url)),
+        this.frames.isEmbeddedFrameLoad(url).then(async (embedded) => {
+          if (embedded) return 'unasked';
+          return this.ask(url);
+        }),
+        url,
       );
       return true;
     }
@@ -263,21 +278,27 @@ export class GtkWebViewController implements WebViewController {
     return (await this.handlers.onNavigationRequest({ url })) === 'navigate';
   }
 
-  /** Answers a held decision once known; a failure still releases it. */
+  /**
+   * Answers a held decision once known; a failure still releases it. "unasked" lets
+   * through a load the handler was not asked about, as a frame's own content.
+   */
   private answer(
     decision: WebKit.PolicyDecision,
-    allowed: Promise<boolean>,
+    allowed: Promise<boolean | 'unasked'>,
+    url: string | null = null,
     stopsMainLoad = false,
   ): void {
     allowed.then(
       (go) => {
-        if (go) decision.use();
-        else {
+        if (go === false) {
           // The engine reports a main-frame load stopped this way as failed; the shopper chose
           // nothing that failed, the page simply stays.
           if (stopsMainLoad) this.mainLoadStopped = true;
           decision.ignore();
+          return;
         }
+        this.unaskedLoad = go === 'unasked' ? url : null;
+        decision.use();
       },
       (error: unknown) => {
         decision.ignore();
@@ -287,8 +308,14 @@ export class GtkWebViewController implements WebViewController {
   }
 
   private load(url: string): void {
-    this.appLoadPending = true;
+    this.expectAppLoad();
     this.view.load_uri(url);
+  }
+
+  /** The next navigation is the app's own: not asked for, and no frame's load. */
+  private expectAppLoad(): void {
+    this.appLoadPending = true;
+    this.unaskedLoad = null;
   }
 
   private noteResponse(decision: WebKit.ResponsePolicyDecision): void {
