@@ -1,10 +1,14 @@
 // Bundles each GJS entry point into one ES module; gi:// imports stay external.
+import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { build } from 'esbuild';
 
 export async function bundle() {
   // Chunk names change with their content; old ones must not linger.
   rmSync('dist', { recursive: true, force: true });
+  const themeColors = execFileSync('node', ['--import', 'tsx', 'scripts/theme_colors.ts'], {
+    encoding: 'utf8',
+  });
   await build({
     entryPoints: { main: 'src/main.ts', harness: 'test/harness/harness.ts' },
     outdir: 'dist',
@@ -16,6 +20,7 @@ export async function bundle() {
     mainFields: ['module', 'main'],
     external: ['gi://*', 'system', 'gettext', 'cairo'],
     loader: { '.svg': 'text' },
+    define: { SHOP_THEME_COLORS: themeColors },
     chunkNames: 'chunks/[name]-[hash]',
     legalComments: 'none',
     logLevel: 'warning',

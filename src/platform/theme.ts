@@ -1,8 +1,6 @@
-// The colour scheme the toolkit draws with, generated from the seed colour by
-// the Material 3 dynamic-colour rule.
+// The theme's colours as the toolkit uses them.
 
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import type { Color, ColorRole, ThemeDescription } from './view.ts';
+import type { Color, ColorRole } from './view.ts';
 
 export interface ThemeColors {
   readonly primary: number;
@@ -10,21 +8,6 @@ export interface ThemeColors {
   readonly onSurface: number;
   readonly secondaryContainer: number;
   readonly pageBackground: number;
-}
-
-export function themeColors(theme: ThemeDescription): ThemeColors {
-  const scheme = new SchemeTonalSpot(
-    Hct.fromInt(theme.seedColor),
-    theme.brightness !== 'light',
-    theme.contrastLevel,
-  );
-  return {
-    primary: scheme.primary,
-    onPrimary: scheme.onPrimary,
-    onSurface: scheme.onSurface,
-    secondaryContainer: scheme.secondaryContainer,
-    pageBackground: theme.pageBackground,
-  };
 }
 
 export function resolveColor(color: Color, colors: ThemeColors): number {

@@ -8,7 +8,7 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import localDrinkSvg from '@material-symbols/svg-400/outlined/local_drink.svg';
 import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg';
-import { cssColor, resolveColor, themeColors, type ThemeColors } from '../theme.ts';
+import { cssColor, resolveColor, type ThemeColors } from '../theme.ts';
 import type { AppFrame, ElementState, IconName, ViewNode } from '../view.ts';
 import { useLightTheme, useToolkitLocales } from './toolkit.ts';
 import { webViewWidget } from './web_view.ts';
@@ -48,28 +48,46 @@ export function runApp(root: { build(): AppFrame }, options: RunOptions): number
     flags: options.flags ?? Gio.ApplicationFlags.DEFAULT_FLAGS,
   });
   let running: RunningApp | null = null;
+  let started = false;
   application.connect('activate', () => {
-    if (running !== null) {
-      running.window.present();
+    if (started) {
+      running?.window.present();
       return;
     }
-    running = startWindow(application, root.build(), options);
+    started = true;
+    const frame = root.build();
+    useToolkitLocales(frame.locales);
+    useLightTheme();
+    // The screen's state first: its set-up asks for the first page as soon as this handler
+    // returns, and the engine's processes come up while the window is built and shown after.
+    const screen = mountScreen(frame.home.createState());
+    // Without a window yet, the application would end when this handler returns.
+    application.hold();
+    GLib.idle_add(GLib.PRIORITY_HIGH_IDLE, () => {
+      running = showWindow(application, frame, screen, options);
+      application.release();
+      options.onStarted?.(running);
+      return GLib.SOURCE_REMOVE;
+    });
   });
   return application.run([]);
 }
 
-function startWindow(
-  application: Gtk.Application,
-  frame: AppFrame,
-  options: RunOptions,
-): RunningApp {
-  useToolkitLocales(frame.locales);
-  useLightTheme();
-  // The screen's state first: its set-up starts the first load, and the engine's processes
-  // come up while the window is built and shown.
-  const state = frame.home.createState();
+interface MountedScreen {
+  readonly state: ElementState;
+  /** Draws now; nothing before a window is there. */
+  render(): void;
+  drawWith(draw: (screen: ViewNode) => void): void;
+}
+
+function mountScreen(state: ElementState): MountedScreen {
   let pending = 0;
-  let render = () => {};
+  let draw: ((screen: ViewNode) => void) | null = null;
+  const render = () => {
+    if (pending !== 0) GLib.source_remove(pending);
+    pending = 0;
+    draw?.(state.build());
+  };
   state.mount({
     scheduleRender: () => {
       if (pending !== 0) return;
@@ -80,10 +98,26 @@ function startWindow(
       });
     },
   });
+  return {
+    state,
+    render,
+    drawWith: (next) => {
+      draw = next;
+      render();
+    },
+  };
+}
 
-  const colors = themeColors(frame.theme);
+function showWindow(
+  application: Gtk.Application,
+  frame: AppFrame,
+  screen: MountedScreen,
+  options: RunOptions,
+): RunningApp {
+  // Generated from the frame's theme when the app is built (see the build script): the
+  // generator is large, and its output is fixed by the constants.
+  const colors: ThemeColors = { ...SHOP_THEME_COLORS, pageBackground: frame.theme.pageBackground };
   installCss(colors);
-
   const window = new Gtk.ApplicationWindow({
     application,
     title: frame.title,
@@ -94,33 +128,24 @@ function startWindow(
   const overlay = new Gtk.Overlay();
   window.set_child(overlay);
 
+  const { state } = screen;
   const layers = new LayerRenderer(overlay, colors);
-  render = () => {
-    if (pending !== 0) GLib.source_remove(pending);
-    pending = 0;
-    const screen = state.build();
-    layers.render(screen);
-    options.onRender?.(screen);
-  };
   const backAction = () => {
     const node = layers.webView;
     if (node !== null && (node as Partial<BackInterceptor>).interceptBack?.()) return;
     void (state as unknown as WithBack).back();
   };
   installBackAction(window, backAction);
-  render();
+  screen.drawWith((picture) => {
+    layers.render(picture);
+    options.onRender?.(picture);
+  });
   window.connect('close-request', () => {
     state.unmount();
     return false;
   });
-  const running: RunningApp = { application, window, state, backAction, renderNow: render };
-  // Shown once the set-up has asked for the first page, so that load is already under way.
-  GLib.idle_add(GLib.PRIORITY_HIGH_IDLE, () => {
-    window.present();
-    options.onStarted?.(running);
-    return GLib.SOURCE_REMOVE;
-  });
-  return running;
+  window.present();
+  return { application, window, state, backAction, renderNow: screen.render };
 }
 
 function installBackAction(window: Gtk.Window, backAction: () => void): void {
