@@ -44,8 +44,8 @@ async function askPortalOrUser(): Promise<boolean> {
   if (bus !== null) {
     try {
       return await accessCamera(bus);
-    } catch (error) {
-      console.warn(`the camera portal failed, asking in the app instead: ${String(error)}`);
+    } catch {
+      // A portal that fails leaves the question to the app's own dialog.
     }
   }
   return askUser();
