@@ -53,6 +53,8 @@ export class GtkWebViewController implements WebViewController {
   private readonly frames: FrameWatch;
   /** The last load let through, as a frame's first load, without asking the navigation handler. */
   private unaskedLoad: string | null = null;
+  /** A navigation the app asked for, or the handler allowed, has not started yet. */
+  private askedLoadPending = false;
   /** Between a main-frame load's start and its commit or failure. */
   private mainFrameProvisional = false;
   /** The current main-frame load turned out to be a file the engine downloads instead of shows. */
@@ -186,6 +188,7 @@ export class GtkWebViewController implements WebViewController {
       if (event !== WebKit.LoadEvent.STARTED) return;
       const unasked = this.unaskedLoad;
       this.unaskedLoad = null;
+      this.askedLoadPending = false;
       if (unasked !== null) {
         // The last load let through was taken for a frame's content, but it is the page
         // itself that goes there: stop, and ask after all.
@@ -297,7 +300,13 @@ export class GtkWebViewController implements WebViewController {
           decision.ignore();
           return;
         }
-        this.unaskedLoad = go === 'unasked' ? url : null;
+        if (go === 'unasked') {
+          // Only while no asked-for page load is on its way: the next page start is then its.
+          this.unaskedLoad = this.askedLoadPending ? null : url;
+        } else {
+          this.askedLoadPending = true;
+          this.unaskedLoad = null;
+        }
         decision.use();
       },
       (error: unknown) => {
@@ -315,6 +324,7 @@ export class GtkWebViewController implements WebViewController {
   /** The next navigation is the app's own: not asked for, and no frame's load. */
   private expectAppLoad(): void {
     this.appLoadPending = true;
+    this.askedLoadPending = true;
     this.unaskedLoad = null;
   }
 
