@@ -48,6 +48,8 @@ if (!display) {
       (e) => e.event === 'loaded' && (e.uri ?? '').startsWith('https://shop.example/'),
       60_000,
     );
+    // Images are decoded after the load event; give them a moment to be painted.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     await app.screenshot(screenshotPath);
     console.log(`Screenshot of the shop window saved to ${screenshotPath}`);
   } catch (error) {
