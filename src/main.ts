@@ -3,10 +3,9 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
-import { appId, RurevEvi } from './app.ts';
+import { appId, appTitle, RurevEvi } from './app.ts';
 import { registerService } from './platform/services.ts';
-import { runApp } from './platform/gtk/renderer.ts';
-import { prepareRendering } from './platform/gtk/rendering.ts';
+import { prepareEnvironment, runApp } from './platform/gtk/renderer.ts';
 
 async function register(name: string, step: () => Promise<void>): Promise<void> {
   try {
@@ -17,8 +16,9 @@ async function register(name: string, step: () => Promise<void>): Promise<void> 
 }
 
 GLib.set_prgname(appId);
-GLib.set_application_name('ZEZOD IROZ-IRUV');
-prepareRendering();
+GLib.set_application_name(appTitle);
+const app = new RurevEvi();
+prepareEnvironment(app);
 
 await register('file picker', async () => {
   const { GtkFilePicker } = await import('./platform/gtk/file_picker.ts');
@@ -39,7 +39,6 @@ await register('camera permission', async () => {
 
 export function main(): void {
   Gtk.init();
-  const app = new RurevEvi();
   registerService('leaveApp', {
     leave: async () => Gio.Application.get_default()?.quit(),
   });

@@ -12,8 +12,7 @@ import { appId, RurevEvi } from '../../src/app.ts';
 import type { RizezArerArizo } from '../../src/shop_screen.ts';
 import type { PermissionOutcome } from '../../src/platform/ports.ts';
 import { registerService } from '../../src/platform/services.ts';
-import { runApp, type RunningApp } from '../../src/platform/gtk/renderer.ts';
-import { prepareRendering } from '../../src/platform/gtk/rendering.ts';
+import { prepareEnvironment, runApp, type RunningApp } from '../../src/platform/gtk/renderer.ts';
 import { GtkWebViewFactory, webViewWidget } from '../../src/platform/gtk/web_view.ts';
 import { GioUrlOpener } from '../../src/platform/gtk/url_opener.ts';
 import { GtkFilePicker } from '../../src/platform/gtk/file_picker.ts';
@@ -45,7 +44,8 @@ function emit(message: object): void {
 }
 
 GLib.set_prgname(appId);
-prepareRendering();
+const root = new RurevEvi();
+prepareEnvironment(root);
 
 const profile = options.profileDir ?? GLib.dir_make_tmp('shop-harness-XXXXXX');
 const session = new WebKit.NetworkSession({
@@ -108,7 +108,7 @@ registerService(
 registerService('leaveApp', { leave: async () => emit({ event: 'exit' }) });
 
 Gtk.init();
-runApp(new RurevEvi(), {
+runApp(root, {
   applicationId: appId,
   flags: Gio.ApplicationFlags.NON_UNIQUE,
   onRender: (screen) => {

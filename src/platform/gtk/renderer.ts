@@ -10,8 +10,8 @@ import localDrinkSvg from '@material-symbols/svg-400/outlined/local_drink.svg';
 import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg';
 import { cssColor, resolveColor, type ThemeColors } from '../theme.ts';
 import type { AppFrame, ElementState, IconName, ViewNode } from '../view.ts';
-import { useLightTheme, useToolkitLocales } from './toolkit.ts';
-import { webViewWidget } from './web_view.ts';
+import { prepareRendering } from './rendering.ts';
+import { prepareToolkitEnvironment, useLightTheme } from './toolkit.ts';
 
 const iconSources: Record<IconName, string> = { local_drink: localDrinkSvg, refresh: refreshSvg };
 
@@ -42,6 +42,15 @@ interface WithBack {
   back(): Promise<void>;
 }
 
+/**
+ * The environment GTK and WebKit read as they start. Set before either starts a thread:
+ * their worker threads read the environment, and changing it under them is not safe.
+ */
+export function prepareEnvironment(root: { build(): AppFrame }): void {
+  prepareRendering();
+  prepareToolkitEnvironment(root.build().locales);
+}
+
 export function runApp(root: { build(): AppFrame }, options: RunOptions): number {
   const application = new Gtk.Application({
     application_id: options.applicationId,
@@ -56,7 +65,6 @@ export function runApp(root: { build(): AppFrame }, options: RunOptions): number
     }
     started = true;
     const frame = root.build();
-    useToolkitLocales(frame.locales);
     useLightTheme();
     // The screen's state first: its set-up asks for the first page as soon as this handler
     // returns, and the engine's processes come up while the window is built and shown after.
@@ -227,7 +235,8 @@ class LayerRenderer {
   private build(node: ViewNode): Gtk.Widget {
     switch (node.kind) {
       case 'webView':
-        return webViewWidget(node.controller);
+        // The controller brings its own widget; the renderer never builds a web view.
+        return (node.controller as unknown as { readonly widget: Gtk.Widget }).widget;
       case 'circularProgress': {
         const spinner = new Gtk.Spinner({
           spinning: true,

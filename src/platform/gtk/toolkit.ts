@@ -17,22 +17,29 @@ export function userLanguages(): string[] {
   return tags.length > 0 ? tags : ['en-us'];
 }
 
-/** Toolkit texts (tooltips, accessible names, dialog buttons) follow these locales only. */
-export function useToolkitLocales(locales: readonly string[]): void {
+let forcedDark = false;
+
+/**
+ * The environment the toolkit reads: set before it starts, since its worker threads read
+ * the environment and changing it under them is not safe. Toolkit texts (tooltips,
+ * accessible names, dialog buttons) follow these locales only.
+ */
+export function prepareToolkitEnvironment(locales: readonly string[]): void {
   const gettextNames = locales.flatMap((tag) => {
     const [language] = tag.split('-');
     return [tag.replace('-', '_'), language];
   });
   GLib.setenv('LANGUAGE', gettextNames.join(':'), true);
+  // A dark theme forced through the environment would win over the settings below.
+  forcedDark = /dark/i.test(GLib.getenv('GTK_THEME') ?? '');
+  if (forcedDark) GLib.unsetenv('GTK_THEME');
 }
 
 export function useLightTheme(): void {
-  // A dark theme forced through the environment would win over the settings below.
-  const forcedDark = /dark/i.test(GLib.getenv('GTK_THEME') ?? '');
-  if (forcedDark) GLib.unsetenv('GTK_THEME');
   const settings = Gtk.Settings.get_default();
   if (settings === null) return;
   settings.gtk_application_prefer_dark_theme = false;
-  if (forcedDark || /dark/i.test(settings.gtk_theme_name ?? ''))
+  if (forcedDark || /dark/i.test(settings.gtk_theme_name ?? '')) {
     settings.gtk_theme_name = 'Adwaita';
+  }
 }

@@ -24,26 +24,25 @@ export interface WebViewOptions {
   readonly mockCaptureDevices?: boolean;
 }
 
-const widgets = new WeakMap<WebViewController, WebKit.WebView>();
-
+/** The engine's widget behind a controller of this module. */
 export function webViewWidget(controller: WebViewController): WebKit.WebView {
-  const view = widgets.get(controller);
-  if (view === undefined) throw new Error('no web view behind this controller');
-  return view;
+  if (!(controller instanceof GtkWebViewController)) {
+    throw new Error('no web view behind this controller');
+  }
+  return controller.widget;
 }
 
 export class GtkWebViewFactory implements WebViewFactory {
   constructor(private readonly options: WebViewOptions = {}) {}
 
   createController(): WebViewController {
-    const controller = new GtkWebViewController(this.options);
-    widgets.set(controller, controller.view);
-    return controller;
+    return new GtkWebViewController(this.options);
   }
 }
 
 export class GtkWebViewController implements WebViewController {
-  readonly view: WebKit.WebView;
+  /** The surface the renderer shows; created once, with the controller. */
+  readonly widget: WebKit.WebView;
   private handlers: PageHandlers | null = null;
   private fileChooser: FileChooserHandler | null = null;
   private permissionHandler: PermissionRequestHandler | null = null;
@@ -74,26 +73,26 @@ export class GtkWebViewController implements WebViewController {
       enable_developer_extras: false,
     });
     disableFeature(settings, 'BackspaceKeyNavigation');
-    this.view = new WebKit.WebView({
+    this.widget = new WebKit.WebView({
       settings,
       network_session: options.networkSession ?? WebKit.NetworkSession.get_default(),
       hexpand: true,
       vexpand: true,
     });
-    this.view.get_context().set_preferred_languages(userLanguages());
-    this.frames = new FrameWatch(this.view);
+    this.widget.get_context().set_preferred_languages(userLanguages());
+    this.frames = new FrameWatch(this.widget);
     this.connectEngineDefaults();
   }
 
   /** Leaves a full-screen element first, so the back action does not reach the page. */
   interceptBack(): boolean {
     if (!this.fullScreen) return false;
-    this.view.evaluate_javascript('document.exitFullscreen()', -1, null, null, null, null);
+    this.widget.evaluate_javascript('document.exitFullscreen()', -1, null, null, null, null);
     return true;
   }
 
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    this.view.get_settings().enable_javascript = mode === 'unrestricted';
+    this.widget.get_settings().enable_javascript = mode === 'unrestricted';
   }
 
   async setBackgroundColor(argb: number): Promise<void> {
@@ -102,15 +101,15 @@ export class GtkWebViewController implements WebViewController {
     rgba.green = ((argb >>> 8) & 0xff) / 255;
     rgba.blue = (argb & 0xff) / 255;
     rgba.alpha = ((argb >>> 24) & 0xff) / 255;
-    this.view.set_background_color(rgba);
+    this.widget.set_background_color(rgba);
   }
 
   async getUserAgent(): Promise<string | null> {
-    return this.view.get_settings().get_user_agent();
+    return this.widget.get_settings().get_user_agent();
   }
 
   async setUserAgent(userAgent: string): Promise<void> {
-    this.view.get_settings().set_user_agent(userAgent);
+    this.widget.get_settings().set_user_agent(userAgent);
   }
 
   async setHandlers(handlers: PageHandlers): Promise<void> {
@@ -119,7 +118,7 @@ export class GtkWebViewController implements WebViewController {
   }
 
   async setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
-    this.view.get_settings().media_playback_requires_user_gesture = required;
+    this.widget.get_settings().media_playback_requires_user_gesture = required;
   }
 
   async setFileChooserHandler(handler: FileChooserHandler): Promise<void> {
@@ -142,25 +141,25 @@ export class GtkWebViewController implements WebViewController {
       return;
     }
     this.expectAppLoad();
-    this.view.reload();
+    this.widget.reload();
   }
 
   async canGoBack(): Promise<boolean> {
-    return this.view.can_go_back();
+    return this.widget.can_go_back();
   }
 
   async goBack(): Promise<void> {
     this.expectAppLoad();
-    this.view.go_back();
+    this.widget.go_back();
   }
 
   async currentUrl(): Promise<string | null> {
-    return this.view.get_uri();
+    return this.widget.get_uri();
   }
 
   /** What the engine does with no app handler: no credentials, no location, no resent posts. */
   private connectEngineDefaults(): void {
-    const view = this.view;
+    const view = this.widget;
     view.connect('authenticate', (_view, request) => {
       request.cancel();
       return true;
@@ -179,7 +178,7 @@ export class GtkWebViewController implements WebViewController {
   }
 
   private connectPageEvents(): void {
-    const view = this.view;
+    const view = this.widget;
     view.connect('load-changed', (_view, event) => {
       if (event === WebKit.LoadEvent.COMMITTED) {
         this.failedAddress = null;
@@ -318,7 +317,7 @@ export class GtkWebViewController implements WebViewController {
 
   private load(url: string): void {
     this.expectAppLoad();
-    this.view.load_uri(url);
+    this.widget.load_uri(url);
   }
 
   /** The next navigation is the app's own: not asked for, and no frame's load. */
