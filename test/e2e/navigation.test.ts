@@ -2,7 +2,7 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { startWorld, type Harness, type World } from '../support/harness_client.ts';
+import { startWorld, waitUntil, type Harness, type World } from '../support/harness_client.ts';
 import { byPath, sendText, type ShopHandler } from '../support/test_shop.ts';
 
 const page =
@@ -116,7 +116,7 @@ describe('navigation policy in the engine', () => {
       () => app.events.filter((e) => e.event === 'loaded').length > loads,
       10_000,
     );
-    await waitFor(async () => (await app.eval('document.title')) === title, `${path} shown`);
+    await waitUntil(async () => (await app.eval('document.title')) === title, `${path} shown`);
   }
 
   async function click(id: string): Promise<void> {
@@ -136,7 +136,10 @@ describe('navigation policy in the engine', () => {
   test('a shop link opens in the app', async () => {
     await open('/', 'Links');
     await click('shop');
-    await waitFor(async () => (await app.state()).uri === 'https://shop.example/next', 'next page');
+    await waitUntil(
+      async () => (await app.state()).uri === 'https://shop.example/next',
+      'next page',
+    );
   });
 
   for (const [id, handedOut] of [
@@ -189,7 +192,10 @@ describe('navigation policy in the engine', () => {
   test('a new-window link to the shop opens in place', async () => {
     await open('/', 'Links');
     await click('blank-shop');
-    await waitFor(async () => (await app.eval('document.title')) === 'Next', 'next page in place');
+    await waitUntil(
+      async () => (await app.eval('document.title')) === 'Next',
+      'next page in place',
+    );
   });
 
   test('a window opened by script alone opens nothing', async () => {
@@ -202,7 +208,7 @@ describe('navigation policy in the engine', () => {
 
   test('script navigations of the page itself are asked for', async () => {
     await open('/timer', 'Timer');
-    await waitFor(async () => (await app.eval('document.title')) === 'Next', 'timer navigation');
+    await waitUntil(async () => (await app.eval('document.title')) === 'Next', 'timer navigation');
     const before = opened().length;
     await open('/timer-foreign', 'Timer');
     await app.waitForEvent(() => opened().length > before);
@@ -216,7 +222,7 @@ describe('navigation policy in the engine', () => {
     await world.shop.waitForRequest({ host: 'other.example', path: '/frame' });
     await world.shop.waitForRequest({ host: 'shop.example', path: '/inner' });
     // The shop's own frame: a click by the shopper on a link inside it.
-    await waitFor(
+    await waitUntil(
       async () =>
         (await app.eval("document.getElementById('own').contentDocument.title")) === 'Inner',
       'inner frame',
@@ -256,7 +262,10 @@ describe('navigation policy in the engine', () => {
 
   test('a frame that moves the whole page to the shop is let through', async () => {
     await open('/breakout?to=https://shop.example/next', 'Breakout');
-    await waitFor(async () => (await app.eval('document.title')) === 'Next', 'page moved by frame');
+    await waitUntil(
+      async () => (await app.eval('document.title')) === 'Next',
+      'page moved by frame',
+    );
     // Moving the page to another site from a foreign frame without a tap: the engine itself
     // refuses it, so nothing loads and nothing is handed out.
     const before = opened().length;
@@ -272,7 +281,7 @@ describe('navigation policy in the engine', () => {
   test('a form post reaches the shop with its body', async () => {
     await open('/', 'Links');
     await app.eval("document.getElementById('order').submit(); return true");
-    await waitFor(async () => (await app.eval('document.title')) === 'Ordered', 'order page');
+    await waitUntil(async () => (await app.eval('document.title')) === 'Ordered', 'order page');
     const post = world.shop.requests({ method: 'POST', path: '/order' }).at(-1);
     assert.equal(post?.body.toString(), 'item=oat+milk&qty=2');
     assert.equal(post?.headers['content-type'], 'application/x-www-form-urlencoded');
@@ -285,11 +294,3 @@ describe('navigation policy in the engine', () => {
     assert.equal(world.shop.requests({ host: 'other.example', path: '/by-script' }).length, 0);
   });
 });
-
-async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let tries = 0; tries < 100; tries++) {
-    if (await check().catch(() => false)) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  assert.fail(`${what}: did not happen within 5 s`);
-}

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { makeCertificate } from '../support/certs.ts';
-import { startWorld, type Harness, type World } from '../support/harness_client.ts';
+import { startWorld, waitForTitle, type World } from '../support/harness_client.ts';
 import { byPath, sendText, serveSlow, type ShopHandler } from '../support/test_shop.ts';
 import { screenshotPath } from '../support/screenshots.ts';
 
@@ -219,15 +219,6 @@ describe('failures at the start page', () => {
     }
   });
 });
-
-/** Polls the document shown, since a history step reports its address before its page is back. */
-async function waitForTitle(app: Harness, title: string): Promise<void> {
-  for (let tries = 0; tries < 100; tries++) {
-    if ((await app.eval('document.title').catch(() => null)) === title) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  assert.fail(`the page titled ${title} did not come back`);
-}
 
 /** WebKit's content processes started on behalf of the given process. */
 function webProcessesOf(ancestor: number): number[] {

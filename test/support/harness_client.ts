@@ -74,6 +74,25 @@ export interface Harness {
 
 export const defaultTimeoutMs = 20_000;
 
+/** Polls a check (a failing check counts as not yet) every 50 ms until it holds. */
+export async function waitUntil(
+  check: () => Promise<boolean>,
+  what: string,
+  timeoutMs = 5000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check().catch(() => false)) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`${what}: did not happen within ${timeoutMs} ms`);
+}
+
+/** Waits for the document shown to have this title: a history step reports its address first. */
+export function waitForTitle(app: Harness, title: string): Promise<void> {
+  return waitUntil(async () => (await app.eval('document.title')) === title, `page "${title}"`);
+}
+
 export function startHarness(
   options: HarnessOptions,
   { display, env }: { display: string; env?: NodeJS.ProcessEnv },
