@@ -25,7 +25,13 @@ import {
   packageName,
   selectBundle,
 } from '../../scripts/package.ts';
-import { startXvfb, type Xvfb } from '../support/xvfb.ts';
+import {
+  expectErrorPanel,
+  launchApp,
+  startDesktop,
+  type Desktop,
+  type LaunchedApp,
+} from '../support/desktop.ts';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const version = (
@@ -389,16 +395,6 @@ async function shownAppWindows(display: string): Promise<XWindow[]> {
   return shown;
 }
 
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
-  const deadline = Date.now() + waitMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
-
 function exited(child: ChildProcess): Promise<number | null> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
@@ -426,64 +422,26 @@ test('installs, launches as a single-instance desktop app, and removes cleanly',
     return;
   }
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  let xvfb: Xvfb | undefined;
-  let bus: ChildProcess | undefined;
-  let app: ChildProcess | undefined;
-  let appLog = '';
+  let desktop: Desktop | undefined;
+  let app: LaunchedApp | undefined;
   try {
     await run('dpkg', ['-i', debPath], { env });
     assert.ok(await installed());
     const launcher = `/usr/bin/${launcherName}`;
     assert.ok((statSync(launcher).mode & 0o111) !== 0, 'launcher is executable');
 
-    xvfb = await startXvfb();
-    bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    const busAddress = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      const timer = setTimeout(() => reject(new Error('dbus-daemon gave no address')), 10_000);
-      bus!.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-        text += chunk;
-        if (text.includes('\n')) {
-          clearTimeout(timer);
-          resolve(text.trim());
-        }
-      });
-      bus!.once('error', reject);
-    });
-
-    // A private home, so the app's profile and caches land in the test's temp dir.
-    const home = join(work, 'home');
-    const runtime = join(work, 'runtime');
-    mkdirSync(home, { recursive: true });
-    mkdirSync(runtime, { recursive: true, mode: 0o700 });
-    const appEnv: NodeJS.ProcessEnv = {
-      PATH: process.env['PATH'],
-      LANG: 'C.UTF-8',
-      HOME: home,
-      XDG_RUNTIME_DIR: runtime,
-      XDG_CONFIG_HOME: join(home, '.config'),
-      XDG_DATA_HOME: join(home, '.local/share'),
-      XDG_CACHE_HOME: join(home, '.cache'),
-      DISPLAY: xvfb.display,
-      DBUS_SESSION_BUS_ADDRESS: busAddress,
-    };
-    app = spawn(launcher, [], { env: appEnv, stdio: ['ignore', 'pipe', 'pipe'] });
-    const keepLog = (chunk: Buffer) => (appLog = (appLog + chunk.toString()).slice(-8000));
-    app.stdout!.on('data', keepLog);
-    app.stderr!.on('data', keepLog);
-
-    const [window] = await waitFor('the app window', async () => {
-      if (app!.exitCode !== null) throw new Error(`app exited (${app!.exitCode}):\n${appLog}`);
-      const shown = await shownAppWindows(xvfb!.display);
-      return shown.length > 0 ? shown : undefined;
-    });
+    // A private desktop and home, with no route to the shop: the installed app must come
+    // up all the way to the error panel, not just open a window.
+    desktop = await startDesktop();
+    app = launchApp(launcher, [], desktop);
+    await expectErrorPanel(app, desktop, 'installed-package-offline');
+    const [window] = await shownAppWindows(desktop.display);
+    assert.ok(window !== undefined, 'the app window is shown');
     // The desktop entry's StartupWMClass must match what GTK sets, or docks show a stray icon.
     assert.equal(window!.resClass, appId);
     assert.equal(window!.resName, appId);
 
-    const second = spawn(launcher, [], { env: appEnv, stdio: 'ignore' });
+    const second = spawn(launcher, [], { env: desktop.env, stdio: 'ignore' });
     let timer: NodeJS.Timeout | undefined;
     const secondExit = await Promise.race([
       exited(second),
@@ -492,15 +450,11 @@ test('installs, launches as a single-instance desktop app, and removes cleanly',
     clearTimeout(timer);
     if (secondExit === 'timeout') await stopProcess(second);
     assert.equal(secondExit, 0, 'a second launch hands over to the running app and exits');
-    assert.equal(app.exitCode, null, 'the first instance keeps running');
-    assert.equal((await shownAppWindows(xvfb.display)).length, 1, 'still exactly one window');
-  } catch (error) {
-    if (appLog) t.diagnostic(`app output:\n${appLog}`);
-    throw error;
+    assert.equal(app.child.exitCode, null, 'the first instance keeps running');
+    assert.equal((await shownAppWindows(desktop.display)).length, 1, 'still exactly one window');
   } finally {
-    await stopProcess(app);
-    await stopProcess(bus);
-    await xvfb?.stop();
+    await app?.stop();
+    await desktop?.stop();
     if (await installed()) await run('dpkg', ['--purge', packageName], { env });
   }
 

@@ -8,21 +8,17 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
-import { appId, RurevEvi } from '../../src/app.ts';
 import type { RizezArerArizo } from '../../src/shop_screen.ts';
-import type { PermissionOutcome } from '../../src/platform/ports.ts';
-import { registerService } from '../../src/platform/services.ts';
-import { prepareEnvironment, runApp, type RunningApp } from '../../src/platform/gtk/renderer.ts';
-import { GtkWebViewFactory, webViewWidget } from '../../src/platform/gtk/web_view.ts';
-import { GioUrlOpener } from '../../src/platform/gtk/url_opener.ts';
-import { GtkFilePicker } from '../../src/platform/gtk/file_picker.ts';
-import { CameraPermission } from '../../src/platform/gtk/camera_permission.ts';
+import type { PermissionOutcome, WebViewFactory } from '../../src/platform/ports.ts';
+import type { RunningApp } from '../../src/platform/gtk/renderer.ts';
+import { startApp, type OutsideWorld } from '../../src/platform/gtk/startup.ts';
+import { webViewWidget } from '../../src/platform/gtk/web_view.ts';
 
 interface Options {
   proxy?: string;
   certificate?: string;
   trustHosts?: string[];
-  filePicker?: string | null;
+  filePicker?: string | null | 'real';
   camera?: PermissionOutcome | 'real';
   opener?: 'record' | 'real';
   mockCaptureDevices?: boolean;
@@ -43,73 +39,60 @@ function emit(message: object): void {
   print(JSON.stringify(message));
 }
 
-GLib.set_prgname(appId);
-const root = new RurevEvi();
-prepareEnvironment(root);
-
-const profile = options.profileDir ?? GLib.dir_make_tmp('shop-harness-XXXXXX');
-const session = new WebKit.NetworkSession({
-  data_directory: GLib.build_filenamev([profile, 'data']),
-  cache_directory: GLib.build_filenamev([profile, 'cache']),
-});
-if (options.proxy !== undefined) {
-  session.set_proxy_settings(
-    WebKit.NetworkProxyMode.CUSTOM,
-    new WebKit.NetworkProxySettings(options.proxy, null),
-  );
-}
-if (options.certificate !== undefined) {
-  // Trusted for the test hosts only; the product never does this.
-  const certificate = Gio.TlsCertificate.new_from_file(options.certificate);
-  for (const host of options.trustHosts ?? [])
-    session.allow_tls_certificate_for_host(certificate, host);
+function configureSession(session: WebKit.NetworkSession): void {
+  if (options.proxy !== undefined) {
+    session.set_proxy_settings(
+      WebKit.NetworkProxyMode.CUSTOM,
+      new WebKit.NetworkProxySettings(options.proxy, null),
+    );
+  }
+  if (options.certificate !== undefined) {
+    // Trusted for the test hosts only; the product never does this.
+    const certificate = Gio.TlsCertificate.new_from_file(options.certificate);
+    for (const host of options.trustHosts ?? [])
+      session.allow_tls_certificate_for_host(certificate, host);
+  }
 }
 
-registerService(
-  'filePicker',
-  options.filePicker === 'real'
-    ? new GtkFilePicker()
-    : { openFile: async () => options.filePicker ?? null },
-);
-registerService(
-  'urlOpener',
-  options.opener === 'real'
-    ? new GioUrlOpener()
-    : { openExternal: async (uri: string) => emit({ event: 'opened', uri }) },
-);
-const webViews = new GtkWebViewFactory({
-  networkSession: session,
-  mockCaptureDevices: options.mockCaptureDevices === true,
-});
-registerService('webView', {
-  createController: () => {
-    const controller = webViews.createController();
-    const delay = options.setupDelayMs ?? 0;
-    if (delay > 0) {
+function delaySetup(factory: WebViewFactory): WebViewFactory {
+  const delay = options.setupDelayMs ?? 0;
+  if (delay <= 0) return factory;
+  return {
+    createController: () => {
+      const controller = factory.createController();
       const first = controller.setJavaScriptMode.bind(controller);
       controller.setJavaScriptMode = (mode) =>
         new Promise((resolve) => setTimeout(resolve, delay)).then(() => first(mode));
-    }
-    return controller;
-  },
-});
-const camera = options.camera ?? 'denied';
-registerService(
-  'permissions',
-  camera === 'real'
-    ? new CameraPermission()
-    : {
-        request: async (permissions) => {
-          emit({ event: 'permissionAsked', permissions });
-          return new Map(permissions.map((permission) => [permission, camera] as const));
-        },
-      },
-);
-registerService('leaveApp', { leave: async () => emit({ event: 'exit' }) });
+      return controller;
+    },
+  };
+}
 
-Gtk.init();
-runApp(root, {
-  applicationId: appId,
+const services: NonNullable<OutsideWorld['services']> = {
+  leaveApp: { leave: async () => emit({ event: 'exit' }) },
+};
+if (options.filePicker !== 'real') {
+  services.filePicker = { openFile: async () => options.filePicker ?? null };
+}
+if (options.opener !== 'real') {
+  services.urlOpener = { openExternal: async (uri: string) => emit({ event: 'opened', uri }) };
+}
+const camera = options.camera ?? 'denied';
+if (camera !== 'real') {
+  services.permissions = {
+    request: async (permissions) => {
+      emit({ event: 'permissionAsked', permissions });
+      return new Map(permissions.map((permission) => [permission, camera] as const));
+    },
+  };
+}
+
+startApp({
+  profileDir: options.profileDir ?? GLib.dir_make_tmp('shop-harness-XXXXXX'),
+  configureSession,
+  mockCaptureDevices: options.mockCaptureDevices === true,
+  services,
+  adaptWebView: delaySetup,
   flags: Gio.ApplicationFlags.NON_UNIQUE,
   onRender: (screen) => {
     const layers = screen.kind === 'stack' ? screen.layers.map((layer) => layer.key) : [];

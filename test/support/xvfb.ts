@@ -4,6 +4,8 @@ import type { Readable } from 'node:stream';
 export interface Xvfb {
   /** e.g. ":99", for DISPLAY. */
   display: string;
+  /** The screen as an XWD file that the server keeps current, when started with `fbdir`. */
+  frameFile?: string;
   stop(): Promise<void>;
 }
 
@@ -11,10 +13,22 @@ export interface Xvfb {
  * Starts a private X server. Xvfb picks a free display number itself and writes it to the fd we
  * pass (-displayfd), so several can start in parallel without guessing numbers.
  */
-export function startXvfb({ timeoutMs = 10_000 }: { timeoutMs?: number } = {}): Promise<Xvfb> {
+export function startXvfb({
+  timeoutMs = 10_000,
+  fbdir,
+}: { timeoutMs?: number; fbdir?: string } = {}): Promise<Xvfb> {
   const child = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    [
+      '-displayfd',
+      '3',
+      '-screen',
+      '0',
+      '1280x1024x24',
+      '-nolisten',
+      'tcp',
+      ...(fbdir === undefined ? [] : ['-fbdir', fbdir]),
+    ],
     {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
     },
@@ -61,7 +75,8 @@ export function startXvfb({ timeoutMs = 10_000 }: { timeoutMs?: number } = {}): 
       settled = true;
       clearTimeout(timer);
       pipe.destroy();
-      resolve({ display: `:${match[1]}`, stop });
+      const frameFile = fbdir === undefined ? undefined : `${fbdir}/Xvfb_screen0`;
+      resolve({ display: `:${match[1]}`, frameFile, stop });
     });
   });
 }

@@ -28,6 +28,8 @@ export interface RunningApp {
 export interface RunOptions {
   readonly applicationId: string;
   readonly flags?: Gio.ApplicationFlags;
+  /** Runs once before the screen is created; the services it registers are there for it. */
+  readonly prepare?: () => Promise<void>;
   readonly onStarted?: (app: RunningApp) => void;
   /** Called after every re-render with what was drawn. */
   readonly onRender?: (screen: ViewNode) => void;
@@ -64,18 +66,21 @@ export function runApp(root: { build(): AppFrame }, options: RunOptions): number
       return;
     }
     started = true;
-    const frame = root.build();
-    useLightTheme();
-    // The screen's state first: its set-up asks for the first page as soon as this handler
-    // returns, and the engine's processes come up while the window is built and shown after.
-    const screen = mountScreen(frame.home.createState());
     // Without a window yet, the application would end when this handler returns.
     application.hold();
-    GLib.idle_add(GLib.PRIORITY_HIGH_IDLE, () => {
-      running = showWindow(application, frame, screen, options);
-      application.release();
-      options.onStarted?.(running);
-      return GLib.SOURCE_REMOVE;
+    const prepared = options.prepare?.() ?? Promise.resolve();
+    void prepared.then(() => {
+      const frame = root.build();
+      useLightTheme();
+      // The screen's state first: its set-up asks for the first page right away, and the
+      // engine's processes come up while the window is built and shown after.
+      const screen = mountScreen(frame.home.createState());
+      GLib.idle_add(GLib.PRIORITY_HIGH_IDLE, () => {
+        running = showWindow(application, frame, screen, options);
+        application.release();
+        options.onStarted?.(running);
+        return GLib.SOURCE_REMOVE;
+      });
     });
   });
   return application.run([]);
@@ -146,6 +151,9 @@ function showWindow(
   installBackAction(window, backAction);
   screen.drawWith((picture) => {
     layers.render(picture);
+    // With G_MESSAGES_DEBUG=Gjs-Console, a trace of what the shopper is shown.
+    if (picture.kind === 'stack')
+      console.debug(`shown: ${picture.layers.map((layer) => layer.key).join(' ')}`);
     options.onRender?.(picture);
   });
   window.connect('close-request', () => {

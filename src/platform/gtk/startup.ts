@@ -1,0 +1,100 @@
+// The app's one start-up, for the product and the test harness alike: the
+// toolkit's environment, the guarded service registration, the web session and
+// the order things start in. A caller swaps only the outside world.
+//
+// The main loop runs from the module's own top level, never after an `await`:
+// GJS drains promise jobs from the main loop, except while a job is running, so
+// a loop started from the continuation of a top-level `await import()` runs
+// inside a job and no promise settles until it ends.
+
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+import type WebKit from 'gi://WebKit?version=6.0';
+import { appId, appTitle, RurevEvi } from '../../app.ts';
+import type { WebViewFactory } from '../ports.ts';
+import { registerService, type Services } from '../services.ts';
+import type { ViewNode } from '../view.ts';
+import { prepareEnvironment, runApp, type RunningApp } from './renderer.ts';
+
+/** What a caller may swap; everything else is the product's own. */
+export interface OutsideWorld {
+  /** Where the web session keeps its data and cache; default: the user's folders for the app. */
+  readonly profileDir?: string;
+  /** Adds to the web session before the first page is asked for (a proxy, a test certificate). */
+  readonly configureSession?: (session: WebKit.NetworkSession) => void;
+  /** The engine's fake camera and microphone. */
+  readonly mockCaptureDevices?: boolean;
+  /** Stand-ins for the services that reach outside the app. */
+  readonly services?: Partial<
+    Pick<Services, 'filePicker' | 'urlOpener' | 'permissions' | 'leaveApp'>
+  >;
+  /** Wraps the web view service, e.g. to hold its set-up. */
+  readonly adaptWebView?: (factory: WebViewFactory) => WebViewFactory;
+  readonly flags?: Gio.ApplicationFlags;
+  readonly onStarted?: (app: RunningApp) => void;
+  readonly onRender?: (screen: ViewNode) => void;
+}
+
+/** Runs the app until it ends; returns the exit status. */
+export function startApp(world: OutsideWorld = {}): number {
+  GLib.set_prgname(appId);
+  GLib.set_application_name(appTitle);
+  const root = new RurevEvi();
+  prepareEnvironment(root);
+  Gtk.init();
+  return runApp(root, {
+    applicationId: appId,
+    flags: world.flags,
+    prepare: () => registerServices(world),
+    onStarted: world.onStarted,
+    onRender: world.onRender,
+  });
+}
+
+/** Each service in its own guarded step, in this order; one that fails is left out and the app still starts. */
+async function registerServices(world: OutsideWorld): Promise<void> {
+  const swapped = world.services ?? {};
+  await register('file picker', 'filePicker', swapped.filePicker, async () => {
+    const { GtkFilePicker } = await import('./file_picker.ts');
+    return new GtkFilePicker();
+  });
+  await register('URL opener', 'urlOpener', swapped.urlOpener, async () => {
+    const { GioUrlOpener } = await import('./url_opener.ts');
+    return new GioUrlOpener();
+  });
+  await register('web view', 'webView', undefined, async () => {
+    const [{ GtkWebViewFactory }, { createNetworkSession }] = await Promise.all([
+      import('./web_view.ts'),
+      import('./network_session.ts'),
+    ]);
+    const session = createNetworkSession(world.profileDir);
+    world.configureSession?.(session);
+    const factory = new GtkWebViewFactory({
+      networkSession: session,
+      mockCaptureDevices: world.mockCaptureDevices === true,
+    });
+    return world.adaptWebView?.(factory) ?? factory;
+  });
+  await register('camera permission', 'permissions', swapped.permissions, async () => {
+    const { CameraPermission } = await import('./camera_permission.ts');
+    return new CameraPermission();
+  });
+  registerService(
+    'leaveApp',
+    swapped.leaveApp ?? { leave: async () => Gio.Application.get_default()?.quit() },
+  );
+}
+
+async function register<K extends keyof Services>(
+  label: string,
+  name: K,
+  standIn: Services[K] | undefined,
+  load: () => Promise<Services[K]>,
+): Promise<void> {
+  try {
+    registerService(name, standIn ?? (await load()));
+  } catch (error) {
+    console.error(`Could not register the ${label} service:`, error);
+  }
+}
