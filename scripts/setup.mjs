@@ -27,6 +27,7 @@ export const debianPackages = [
   'lintian',
   'x11-utils',
   'dbus-daemon',
+  'xdotool',
 ];
 
 function run(cmd, args, options = {}) {

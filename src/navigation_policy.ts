@@ -46,12 +46,16 @@ export function duDoravAra(address: string): boolean {
   );
 }
 
+/** Addresses the page may show in the app: the shop's own, and the blank page. */
+export function staysInApp(address: string): boolean {
+  return duDoravAra(address) || address === 'about:blank';
+}
+
 export async function handleNavigationRequest(
   request: NavigationRequest,
 ): Promise<NavigationDecision> {
   const address = request.url;
-  if (duDoravAra(address)) return 'navigate';
-  if (address === 'about:blank') return 'navigate';
+  if (staysInApp(address)) return 'navigate';
   const parsed = parseAddress(address);
   if (parsed === null) return 'prevent';
   if (externalSchemes.includes(parsed.scheme)) {

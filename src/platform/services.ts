@@ -33,11 +33,21 @@ export function service<K extends keyof Services>(name: K): Services[K] {
   return registered[name] ?? unavailable<Services[K]>(name);
 }
 
+/**
+ * A stand-in whose every operation fails with the reason. It is no promise: `then` is absent,
+ * so awaiting the stand-in itself settles at once instead of never.
+ */
 function unavailable<T>(name: string): T {
-  const fail = () => Promise.reject(new Error(`the ${name} service is not available`));
-  const controller = new Proxy({}, { get: () => fail }) as WebViewController;
-  return new Proxy(
-    {},
-    { get: (_target, op) => (op === 'createController' ? () => controller : fail) },
-  ) as T;
+  const failing = (make: (op: string) => unknown) =>
+    new Proxy(
+      {},
+      {
+        get: (_target, op) =>
+          op === 'then' || typeof op === 'symbol' ? undefined : make(String(op)),
+      },
+    );
+  const fail = (op: string) => () =>
+    Promise.reject(new Error(`the ${name} service is not available (${op})`));
+  const controller = failing(fail) as WebViewController;
+  return failing((op) => (op === 'createController' ? () => controller : fail(op))) as T;
 }

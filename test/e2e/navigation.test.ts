@@ -2,7 +2,13 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { startWorld, waitUntil, type Harness, type World } from '../support/harness_client.ts';
+import {
+  startWorld,
+  waitUntil,
+  type Harness,
+  type HarnessEvent,
+  type World,
+} from '../support/harness_client.ts';
 import { byPath, sendText, type ShopHandler } from '../support/test_shop.ts';
 
 const page =
@@ -23,9 +29,15 @@ const links = page(
    <a id="download-foreign" href="https://other.example/leaflet.pdf" download>foreign leaflet</a>
    <a id="blank-shop" href="/next" target="_blank">next in new window</a>
    <a id="blank-foreign" href="https://other.example/new" target="_blank">foreign new window</a>
+   <a id="open-foreign" href="#" onclick="window.open('https://other.example/opened'); return false">open foreign</a>
+   <a id="open-shop" href="#" onclick="window.open('/next'); return false">open shop</a>
    <form id="order" method="post" action="/order"><input name="item" value="oat milk"><input name="qty" value="2"></form>`,
   'Links',
 );
+
+/** A frame of other.example at the top left, big enough to be tapped. */
+const frameAt = (src: string, attrs = '') =>
+  `<iframe id="f" src="${src}" ${attrs} onload="window.frameReady = true" style="position:absolute;left:0;top:0;width:300px;height:200px;border:0"></iframe>`;
 
 describe('navigation policy in the engine', () => {
   let world: World;
@@ -73,6 +85,36 @@ describe('navigation policy in the engine', () => {
             'Mimic',
           ),
           '/inner': page('<a id="in" href="/inner-next">more</a>', 'Inner'),
+          '/inner-next': page('<p>more</p>', 'Inner next'),
+          '/spa': page(
+            `<a id="foreign" href="https://other.example/spa-away">away</a>
+             <a id="plain" href="http://shop.example/spa">plain</a>`,
+            'Spa',
+          ),
+          '/movers': page(
+            `<iframe id="mover" src="https://other.example/mover"></iframe>
+             <object id="obj" data="https://other.example/object" width="200" height="80"></object>
+             <embed id="emb" src="https://other.example/embed" width="200" height="80">`,
+            'Movers',
+          ),
+          '/cancelled': page(
+            `<iframe src="https://other.example/cancels"></iframe><a id="next" href="/next">next</a>`,
+            'Cancelled',
+          ),
+          '/sandboxed': (req, res, url) =>
+            page(
+              frameAt(
+                `https://other.example/breakout?to=${encodeURIComponent(url.searchParams.get('to') ?? '')}`,
+                'sandbox="allow-scripts allow-top-navigation"',
+              ),
+              'Sandboxed',
+            )(req, res, url),
+          '/tap': (req, res, url) =>
+            page(frameAt(`https://other.example/tap?${url.searchParams}`), 'Tap')(req, res, url),
+          '/loop': (_req, res) => {
+            res.writeHead(302, { location: '/loop' });
+            res.end();
+          },
           '/breakout': (req, res, url) =>
             page(
               `<iframe src="https://other.example/breakout?to=${encodeURIComponent(url.searchParams.get('to') ?? '')}"></iframe>`,
@@ -90,7 +132,41 @@ describe('navigation policy in the engine', () => {
               'text/html',
             ),
         }),
+        'third.example': page('<p>third</p>', 'Third'),
         'other.example': byPath({
+          '/mover': page(
+            `<script>setTimeout(() => { location.href = '/moved'; }, 50);</script>`,
+            'Mover',
+          ),
+          '/moved': page(
+            `<script>setTimeout(() => { location.href = 'tel:+15555550101'; }, 50);
+             setTimeout(() => { location.href = 'mailto:ads@other.example'; }, 150);
+             setTimeout(() => { location.href = 'https://third.example/elsewhere'; }, 250);</script>`,
+            'Moved',
+          ),
+          '/object': page(
+            `<script>setTimeout(() => { location.href = '/object-moved'; }, 50);</script>`,
+            'Object',
+          ),
+          '/embed': page(
+            `<a id="a" href="/embed-moved">in</a><script>setTimeout(() => document.getElementById('a').click(), 50);</script>`,
+            'Embed',
+          ),
+          '/cancels': page(
+            `<a id="a" href="https://shop.example/next" onclick="event.preventDefault()">next</a>
+             <script>setTimeout(() => document.getElementById('a').click(), 10);</script>`,
+            'Cancels',
+          ),
+          // Taps land in the frame's top left corner.
+          '/tap': (req, res, url) => {
+            const to = JSON.stringify(url.searchParams.get('to'));
+            const how = url.searchParams.get('how');
+            const act = how === 'open' ? `window.open(${to})` : `top.location.href = ${to}`;
+            page(
+              `<button id="b" style="position:absolute;left:0;top:0;width:300px;height:200px" onclick='${act}'>tap</button>`,
+              'Tap frame',
+            )(req, res, url);
+          },
           // A frame that follows its own link by script, and one that moves the top page.
           '/frame': page(
             `<a id="in" href="/inside">inside</a><script>setTimeout(() => document.getElementById('in').click(), 200);</script>`,
@@ -127,10 +203,37 @@ describe('navigation policy in the engine', () => {
     return app.events.filter((e) => e.event === 'opened').map((e) => e.uri!);
   }
 
-  async function stays(title: string): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, 400));
+  /** Waits for the app's verdict on a navigation to this address, from now on. */
+  function verdict(uri: string, answer?: 'use' | 'ignore'): Promise<HarnessEvent> {
+    const from = app.events.length;
+    return app.waitForEvent(
+      (e) =>
+        app.events.indexOf(e) >= from &&
+        e.event === 'verdict' &&
+        e.uri === uri &&
+        (answer === undefined || e.answer === answer),
+      10_000,
+    );
+  }
+
+  async function staysOn(title: string): Promise<void> {
     assert.equal(await app.eval('document.title'), title);
     assert.match((await app.state()).uri ?? '', /^https:\/\/shop\.example\//);
+  }
+
+  /** Taps the top left corner of the page, where the tap fixtures put their frame's button. */
+  async function tapFrame(): Promise<void> {
+    await waitUntil(
+      async () =>
+        (await app.eval("document.getElementById('f').getBoundingClientRect().width")) === 300,
+      'frame laid out',
+    );
+    await waitUntil(async () => (await app.eval('window.frameReady === true')) === true, 'frame');
+    // Two frames later the frame's button is on screen.
+    await app.eval(
+      'return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))',
+    );
+    await app.tap(150, 100);
   }
 
   test('a shop link opens in the app', async () => {
@@ -148,23 +251,31 @@ describe('navigation policy in the engine', () => {
     ['mail', 'mailto:hello@shop.example?subject=Hi'],
     ['download-foreign', 'https://other.example/leaflet.pdf'],
     ['blank-foreign', 'https://other.example/new'],
+    ['open-foreign', 'https://other.example/opened'],
   ] as const) {
     test(`${id} is handed to the system and the page stays`, async () => {
       await open('/', 'Links');
       const before = opened().length;
+      const decided = verdict(handedOut, 'ignore');
       await click(id);
-      await app.waitForEvent(() => opened().length > before);
+      await decided;
       assert.deepEqual(opened().slice(before), [handedOut]);
-      await stays('Links');
+      await staysOn('Links');
     });
   }
 
-  for (const id of ['sms', 'plain', 'data']) {
+  for (const [id, target] of [
+    ['sms', 'sms:+15555550100'],
+    ['plain', 'http://shop.example/next'],
+    ['data', 'data:text/html,hi'],
+  ] as const) {
     test(`${id} does nothing at all`, async () => {
       await open('/', 'Links');
       const before = opened().length;
+      const decided = verdict(target, 'ignore');
       await click(id);
-      await stays('Links');
+      await decided;
+      await staysOn('Links');
       assert.equal(opened().length, before);
     });
   }
@@ -172,36 +283,49 @@ describe('navigation policy in the engine', () => {
   test('a shop link that redirects to another site hands the target out', async () => {
     await open('/', 'Links');
     const before = opened().length;
+    const decided = verdict('https://other.example/landing', 'ignore');
     await click('bounce');
-    await app.waitForEvent(() => opened().length > before);
+    await decided;
     assert.deepEqual(opened().slice(before), ['https://other.example/landing']);
-    await stays('Links');
+    await app.waitForEvent((e) => e.event === 'loaded' && e.uri === 'https://shop.example/');
+    await staysOn('Links');
     assert.equal((await app.state()).hasError, false, 'a refused redirect is not a failed page');
   });
 
   test('a download from the shop is let through', async () => {
     await open('/', 'Links');
     const before = opened().length;
+    const from = app.events.length;
     await click('download-shop');
     await world.shop.waitForRequest({ host: 'shop.example', path: '/leaflet.pdf' });
-    await stays('Links');
+    await app.waitForEvent(
+      (e) =>
+        app.events.indexOf(e) >= from &&
+        e.event === 'verdict' &&
+        e.uri === 'https://shop.example/leaflet.pdf',
+    );
+    await staysOn('Links');
     assert.equal(opened().length, before);
     assert.equal((await app.state()).hasError, false, 'a download is not a failed page');
   });
 
-  test('a new-window link to the shop opens in place', async () => {
-    await open('/', 'Links');
-    await click('blank-shop');
-    await waitUntil(
-      async () => (await app.eval('document.title')) === 'Next',
-      'next page in place',
-    );
-  });
+  for (const id of ['blank-shop', 'open-shop']) {
+    test(`${id}: a new window to the shop after a click opens in place`, async () => {
+      await open('/', 'Links');
+      await click(id);
+      await waitUntil(
+        async () => (await app.eval('document.title')) === 'Next',
+        'next page in place',
+      );
+    });
+  }
 
   test('a window opened by script alone opens nothing', async () => {
     const before = opened().length;
+    const decided = verdict('https://other.example/ad', 'ignore');
     await open('/popup', 'Popup');
-    await stays('Popup');
+    await decided;
+    await staysOn('Popup');
     assert.equal(opened().length, before);
     assert.equal(world.shop.requests({ host: 'other.example', path: '/ad' }).length, 0);
   });
@@ -210,72 +334,168 @@ describe('navigation policy in the engine', () => {
     await open('/timer', 'Timer');
     await waitUntil(async () => (await app.eval('document.title')) === 'Next', 'timer navigation');
     const before = opened().length;
+    const decided = verdict('https://other.example/by-script', 'ignore');
     await open('/timer-foreign', 'Timer');
-    await app.waitForEvent(() => opened().length > before);
+    await decided;
     assert.deepEqual(opened().slice(before), ['https://other.example/by-script']);
-    await stays('Timer');
+    await staysOn('Timer');
   });
 
-  test('frames load their content, and links inside a frame go nowhere', async () => {
+  test('after history steps within the page, its links still go through the policy', async () => {
+    await open('/spa', 'Spa');
+    await app.eval(
+      "history.pushState({}, '', '/spa?step=2'); location.hash = 'basket'; return true",
+    );
+    assert.equal((await app.state()).uri, 'https://shop.example/spa?step=2#basket');
+    await app.send({ cmd: 'back' });
+    await waitUntil(
+      async () => (await app.state()).uri === 'https://shop.example/spa?step=2',
+      'back within the page',
+    );
+    await app.send({ cmd: 'back' });
+    await waitUntil(
+      async () => (await app.state()).uri === 'https://shop.example/spa',
+      'back to the first state',
+    );
     const before = opened().length;
+    let decided = verdict('https://other.example/spa-away', 'ignore');
+    await click('foreign');
+    await decided;
+    decided = verdict('https://other.example/by-script-spa', 'ignore');
+    await app.eval("location.href = 'https://other.example/by-script-spa'; return true");
+    await decided;
+    decided = verdict('http://shop.example/spa', 'ignore');
+    await click('plain');
+    await decided;
+    assert.deepEqual(opened().slice(before), [
+      'https://other.example/spa-away',
+      'https://other.example/by-script-spa',
+    ]);
+    await staysOn('Spa');
+  });
+
+  test('frames load their content and follow their own links, handing nothing out', async () => {
+    const before = opened().length;
+    const inside = verdict('https://other.example/inside', 'use');
     await open('/framed', 'Framed');
-    await world.shop.waitForRequest({ host: 'other.example', path: '/frame' });
     await world.shop.waitForRequest({ host: 'shop.example', path: '/inner' });
+    // The foreign frame followed its own link by script, inside the frame.
+    await inside;
+    await world.shop.waitForRequest({ host: 'other.example', path: '/inside' });
     // The shop's own frame: a click by the shopper on a link inside it.
     await waitUntil(
       async () =>
         (await app.eval("document.getElementById('own').contentDocument.title")) === 'Inner',
       'inner frame',
     );
+    const innerNext = verdict('https://shop.example/inner-next', 'use');
     await app.eval(
       "document.getElementById('own').contentDocument.getElementById('in').click(); return true",
     );
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    assert.equal(
-      await app.eval("document.getElementById('own').contentWindow.location.pathname"),
-      '/inner',
+    await innerNext;
+    await waitUntil(
+      async () =>
+        (await app.eval("document.getElementById('own').contentDocument.title")) === 'Inner next',
+      'inner frame moved on',
     );
-    assert.equal(world.shop.requests({ path: '/inner-next' }).length, 0);
-    assert.equal(world.shop.requests({ path: '/inside' }).length, 0, 'the foreign frame stayed');
     assert.equal(opened().length, before, 'loading or clicking in frames hands nothing out');
-    await stays('Framed');
+    await staysOn('Framed');
   });
+
+  test('embeds that move themselves by script keep working and hand nothing out', async () => {
+    const before = opened().length;
+    const last = verdict('https://third.example/elsewhere', 'use');
+    const objectMoved = verdict('https://other.example/object-moved', 'use');
+    const embedMoved = verdict('https://other.example/embed-moved', 'use');
+    await open('/movers', 'Movers');
+    await Promise.all([last, objectMoved, embedMoved]);
+    assert.equal(opened().length, before, 'no tel:, mailto: or https address was handed out');
+    await staysOn('Movers');
+  });
+
+  test("a frame's cancelled click does not swallow the shop's own next link", async () => {
+    await open('/cancelled', 'Cancelled');
+    await world.shop.waitForRequest({ host: 'other.example', path: '/cancels' });
+    await click('next');
+    await waitForTitleOf('Next');
+  });
+
+  async function waitForTitleOf(title: string): Promise<void> {
+    await waitUntil(async () => (await app.eval('document.title')) === title, `page "${title}"`);
+  }
 
   test('a frame that loads only when scrolled to is content too', async () => {
     const before = opened().length;
     await open('/lazy', 'Lazy');
-    await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(world.shop.requests({ path: '/late' }).length, 0, 'not loaded before it is seen');
+    const late = verdict('https://other.example/late', 'use');
     await app.eval("document.getElementById('late').scrollIntoView(); return true");
+    await late;
     await world.shop.waitForRequest({ host: 'other.example', path: '/late' });
-    await stays('Lazy');
+    await staysOn('Lazy');
     assert.equal(opened().length, before);
   });
 
   test('the page going where one of its frames is goes through the policy all the same', async () => {
     const before = opened().length;
+    const decided = verdict('https://other.example/frame', 'ignore');
     await open('/mimic', 'Mimic');
-    await app.waitForEvent(() => opened().length > before);
+    await decided;
     assert.deepEqual(opened().slice(before), ['https://other.example/frame']);
-    await stays('Mimic');
+    await staysOn('Mimic');
+  });
+
+  test('the page going where its moved frames and objects first were is asked for too', async () => {
+    await open('/movers', 'Movers');
+    await world.shop.waitForRequest({ host: 'other.example', path: '/object-moved' });
+    for (const target of ['https://other.example/mover', 'https://other.example/object']) {
+      const before = opened().length;
+      const decided = verdict(target, 'ignore');
+      await app.eval(`location.href = ${JSON.stringify(target)}; return true`);
+      await decided;
+      assert.deepEqual(opened().slice(before), [target]);
+      await staysOn('Movers');
+    }
   });
 
   test('a frame that moves the whole page to the shop is let through', async () => {
     await open('/breakout?to=https://shop.example/next', 'Breakout');
-    await waitUntil(
-      async () => (await app.eval('document.title')) === 'Next',
-      'page moved by frame',
-    );
-    // Moving the page to another site from a foreign frame without a tap: the engine itself
-    // refuses it, so nothing loads and nothing is handed out.
+    await waitForTitleOf('Next');
+  });
+
+  test('a frame allowed to move the page, with no tap, hands nothing out and the page stays', async () => {
     const before = opened().length;
-    await open('/breakout?to=https://other.example/away', 'Breakout');
-    await world.shop.waitForRequest(
-      (r) => r.host === 'other.example' && r.url.pathname === '/breakout',
+    const decided = verdict('https://other.example/checkout', 'ignore');
+    await open(
+      `/sandboxed?to=${encodeURIComponent('https://other.example/checkout')}`,
+      'Sandboxed',
     );
-    await stays('Breakout');
+    await decided;
+    await staysOn('Sandboxed');
     assert.equal(opened().length, before);
-    assert.equal(world.shop.requests({ path: '/away' }).length, 0);
+  });
+
+  for (const how of ['top', 'open']) {
+    test(`a tap in a foreign frame that moves the page (${how}) hands the address out`, async () => {
+      const target = `https://other.example/tapped-${how}`;
+      await open(`/tap?how=${how}&to=${encodeURIComponent(target)}`, 'Tap');
+      const before = opened().length;
+      const decided = verdict(target, 'ignore');
+      await tapFrame();
+      await decided;
+      assert.deepEqual(opened().slice(before), [target]);
+      await staysOn('Tap');
+    });
+  }
+
+  test('a redirect loop fails like any page, and the app still answers', async () => {
+    await open('/', 'Links');
+    await app.eval("location.href = '/loop'; return true");
+    await app.waitForState((s) => s.hasError);
+    assert.equal(typeof (await app.eval('document.title')), 'string');
+    await app.send({ cmd: 'retry' });
+    await app.waitForState((s) => s.hasError);
+    await open('/', 'Links');
   });
 
   test('a form post reaches the shop with its body', async () => {
@@ -287,10 +507,33 @@ describe('navigation policy in the engine', () => {
     assert.equal(post?.headers['content-type'], 'application/x-www-form-urlencoded');
   });
 
-  test('nothing reached any host but the test sites', () => {
+  test('nothing foreign was ever fetched as the page, and nothing reached other hosts', () => {
     assert.deepEqual(world.proxy.refused(), []);
-    assert.equal(world.shop.requests({ host: 'other.example', path: '/elsewhere' }).length, 0);
-    assert.equal(world.shop.requests({ host: 'other.example', path: '/landing' }).length, 0);
-    assert.equal(world.shop.requests({ host: 'other.example', path: '/by-script' }).length, 0);
+    for (const path of [
+      '/elsewhere',
+      '/landing',
+      '/by-script',
+      '/spa-away',
+      '/by-script-spa',
+      '/checkout',
+      '/tapped-top',
+      '/tapped-open',
+      '/opened',
+      '/new',
+    ]) {
+      assert.equal(world.shop.requests({ host: 'other.example', path }).length, 0, path);
+    }
+    // Frames' content arrives as frames; no foreign page ever came as the top document.
+    const topDocuments = world.shop
+      .requests({ host: 'other.example' })
+      .filter((r) => r.headers['sec-fetch-dest'] === 'document')
+      .map((r) => r.url.pathname);
+    assert.deepEqual(topDocuments, []);
+    assert.ok(
+      world.shop
+        .requests({ host: 'other.example' })
+        .some((r) => r.headers['sec-fetch-dest'] === 'iframe'),
+      'frames say what they are',
+    );
   });
 });

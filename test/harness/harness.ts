@@ -12,7 +12,7 @@ import type { RizezArerArizo } from '../../src/shop_screen.ts';
 import type { PermissionOutcome, WebViewFactory } from '../../src/platform/ports.ts';
 import type { RunningApp } from '../../src/platform/gtk/renderer.ts';
 import { startApp, type OutsideWorld } from '../../src/platform/gtk/startup.ts';
-import { webViewWidget } from '../../src/platform/gtk/web_view.ts';
+import { controllerOf } from '../../src/platform/gtk/web_view.ts';
 
 interface Options {
   proxy?: string;
@@ -99,7 +99,10 @@ startApp({
     emit({ event: 'rendered', layers });
   },
   onStarted: (app) => {
-    const view = webViewWidget((app.state as RizezArerArizo).controller);
+    const controller = controllerOf((app.state as RizezArerArizo).controller);
+    const view = controller.widget;
+    // Every verdict, so that a test waits for the decision instead of for time to pass.
+    controller.onVerdict = (record) => emit({ event: 'verdict', ...record });
     view.connect('load-changed', (_view, event) => {
       if (event === WebKit.LoadEvent.FINISHED) emit({ event: 'loaded', uri: view.get_uri() });
     });

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -67,6 +67,8 @@ export interface Harness {
   /** Runs `js` in the page (as a user gesture) and returns its JSON value; throws if not ok. */
   eval(js: string, timeoutMs?: number): Promise<unknown>;
   screenshot(path: string): Promise<void>;
+  /** A real click of the primary button at a point of the page, as the X server delivers it. */
+  tap(x: number, y: number): Promise<void>;
   /** Asks the app to quit, waits for it, then kills its process group if it lingers. */
   quit(timeoutMs?: number): Promise<void>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
@@ -241,6 +243,17 @@ export function startHarness(
     if (!reply.ok) throw failure(`screenshot failed: ${reply.error ?? JSON.stringify(reply)}`);
   };
 
+  // With no window manager the window sits at the screen's origin, and the page fills it.
+  const tap = (x: number, y: number): Promise<void> =>
+    new Promise((resolve, reject) =>
+      execFile(
+        'xdotool',
+        ['mousemove', '--sync', String(Math.round(x)), String(Math.round(y)), 'click', '1'],
+        { env: { ...process.env, DISPLAY: display } },
+        (error) => (error ? reject(error) : resolve()),
+      ),
+    );
+
   const killGroup = (): void => {
     try {
       if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
@@ -270,6 +283,7 @@ export function startHarness(
     waitForState,
     eval: evaluate,
     screenshot,
+    tap,
     quit,
     exited,
   };

@@ -12,6 +12,7 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { appId, appTitle, RurevEvi } from '../../app.ts';
+import { staysInApp } from '../../navigation_policy.ts';
 import type { WebViewFactory } from '../ports.ts';
 import { registerService, type Services } from '../services.ts';
 import type { ViewNode } from '../view.ts';
@@ -72,6 +73,7 @@ async function registerServices(world: OutsideWorld): Promise<void> {
     world.configureSession?.(session);
     const factory = new GtkWebViewFactory({
       networkSession: session,
+      staysInApp,
       mockCaptureDevices: world.mockCaptureDevices === true,
     });
     return world.adaptWebView?.(factory) ?? factory;

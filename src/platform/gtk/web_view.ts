@@ -1,69 +1,91 @@
-// The web view controller on WebKitGTK: settings, handler wiring and the
-// engine's decisions held until the app's handlers answer.
+// The web view controller on WebKitGTK: settings, and the engine's signals
+// translated for the navigation gate, whose verdicts are carried out here. The
+// engine's decisions are held until the app's handlers answer.
 
 import Gdk from 'gi://Gdk?version=4.0';
-import GLib from 'gi://GLib';
+import type GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
+import watcherSource from './frame_watcher.page.js' with { type: 'text' };
+import {
+  NavigationGate,
+  type LoadFailureKind,
+  type NavigationFacts,
+  type NavigationType,
+  type NavigationVerdict,
+} from '../navigation_gate.ts';
 import type {
   FileChooserHandler,
   JavaScriptMode,
   PageHandlers,
-  PagePermissionRequest,
-  PermissionKind,
   PermissionRequestHandler,
   WebViewController,
   WebViewFactory,
 } from '../ports.ts';
-import { FrameWatch } from './frame_watch.ts';
+import { chooseFile, decidePermission, reportUncaught } from './engine_requests.ts';
 import { userLanguages } from './toolkit.ts';
 
 export interface WebViewOptions {
-  /** Default: the engine's persistent session for this application. */
-  readonly networkSession?: WebKit.NetworkSession;
+  readonly networkSession: WebKit.NetworkSession;
+  /** The addresses the page may show in the app. */
+  readonly staysInApp: (url: string) => boolean;
   /** Fake camera and microphone, for tests. */
   readonly mockCaptureDevices?: boolean;
 }
 
+/** One verdict carried out, for whoever watches (the test harness). */
+export interface VerdictRecord {
+  readonly decision: 'navigation' | 'newWindow' | 'response' | 'failure';
+  readonly uri: string;
+  /** For a failure: whether the error panel is shown for it. */
+  readonly answer: 'use' | 'ignore' | 'shown' | 'notShown';
+  readonly why: string;
+}
+
 /** The engine's widget behind a controller of this module. */
 export function webViewWidget(controller: WebViewController): WebKit.WebView {
+  return controllerOf(controller).widget;
+}
+
+export function controllerOf(controller: WebViewController): GtkWebViewController {
   if (!(controller instanceof GtkWebViewController)) {
     throw new Error('no web view behind this controller');
   }
-  return controller.widget;
+  return controller;
 }
 
 export class GtkWebViewFactory implements WebViewFactory {
-  constructor(private readonly options: WebViewOptions = {}) {}
+  constructor(private readonly options: WebViewOptions) {}
 
   createController(): WebViewController {
     return new GtkWebViewController(this.options);
   }
 }
 
+const world = 'shop-frames';
+const messageHandler = 'shopFrames';
+
+const navigationTypes: Record<number, NavigationType> = {
+  [WebKit.NavigationType.LINK_CLICKED]: 'linkClicked',
+  [WebKit.NavigationType.FORM_SUBMITTED]: 'formSubmitted',
+  [WebKit.NavigationType.BACK_FORWARD]: 'backForward',
+  [WebKit.NavigationType.RELOAD]: 'reload',
+  [WebKit.NavigationType.FORM_RESUBMITTED]: 'formResubmitted',
+  [WebKit.NavigationType.OTHER]: 'other',
+};
+
 export class GtkWebViewController implements WebViewController {
   /** The surface the renderer shows; created once, with the controller. */
   readonly widget: WebKit.WebView;
+  /** Called with every verdict carried out. */
+  onVerdict: ((record: VerdictRecord) => void) | null = null;
+  private readonly gate: NavigationGate;
   private handlers: PageHandlers | null = null;
   private fileChooser: FileChooserHandler | null = null;
   private permissionHandler: PermissionRequestHandler | null = null;
-  /** The load the app itself asked for, not to be offered to the navigation handler. */
-  private appLoadPending = false;
   private fullScreen = false;
-  private readonly frames: FrameWatch;
-  /** The last load let through, as a frame's first load, without asking the navigation handler. */
-  private unaskedLoad: string | null = null;
-  /** A navigation the app asked for, or the handler allowed, has not started yet. */
-  private askedLoadPending = false;
-  /** Between a main-frame load's start and its commit or failure. */
-  private mainFrameProvisional = false;
-  /** The current main-frame load turned out to be a file the engine downloads instead of shows. */
-  private mainLoadIsDownload = false;
-  /** The current main-frame load was stopped by the navigation policy (a refused redirect). */
-  private mainLoadStopped = false;
-  /** The address of a main-frame load that failed before anything of it was shown. */
-  private failedAddress: string | null = null;
 
   constructor(options: WebViewOptions) {
+    this.gate = new NavigationGate(options.staysInApp);
     const settings = new WebKit.Settings({
       enable_html5_local_storage: true,
       javascript_can_open_windows_automatically: true,
@@ -72,16 +94,18 @@ export class GtkWebViewController implements WebViewController {
       enable_mock_capture_devices: options.mockCaptureDevices === true,
       enable_developer_extras: false,
     });
-    disableFeature(settings, 'BackspaceKeyNavigation');
+    setFeature(settings, 'BackspaceKeyNavigation', false);
+    // Its "navigate" event tells which frame is about to navigate, before the engine asks.
+    setFeature(settings, 'NavigationAPI', true);
     this.widget = new WebKit.WebView({
       settings,
-      network_session: options.networkSession ?? WebKit.NetworkSession.get_default(),
+      network_session: options.networkSession,
       hexpand: true,
       vexpand: true,
     });
     this.widget.get_context().set_preferred_languages(userLanguages());
-    this.frames = new FrameWatch(this.widget);
-    this.connectEngineDefaults();
+    this.watchFrames();
+    this.connectEngine();
   }
 
   /** Leaves a full-screen element first, so the back action does not reach the page. */
@@ -113,7 +137,6 @@ export class GtkWebViewController implements WebViewController {
   }
 
   async setHandlers(handlers: PageHandlers): Promise<void> {
-    if (this.handlers === null) this.connectPageEvents();
     this.handlers = handlers;
   }
 
@@ -130,18 +153,13 @@ export class GtkWebViewController implements WebViewController {
   }
 
   async loadRequest(url: string): Promise<void> {
-    this.load(url);
+    this.widget.load_uri(url);
   }
 
   async reload(): Promise<void> {
-    // A page that failed before it showed was never committed; reloading would
-    // show the page before it again instead of trying the one that failed.
-    if (this.failedAddress !== null) {
-      this.load(this.failedAddress);
-      return;
-    }
-    this.expectAppLoad();
-    this.widget.reload();
+    const retry = this.gate.retry();
+    if (retry.kind === 'load') this.widget.load_uri(retry.url);
+    else this.widget.reload();
   }
 
   async canGoBack(): Promise<boolean> {
@@ -149,7 +167,6 @@ export class GtkWebViewController implements WebViewController {
   }
 
   async goBack(): Promise<void> {
-    this.expectAppLoad();
     this.widget.go_back();
   }
 
@@ -157,15 +174,35 @@ export class GtkWebViewController implements WebViewController {
     return this.widget.get_uri();
   }
 
-  /** What the engine does with no app handler: no credentials, no location, no resent posts. */
-  private connectEngineDefaults(): void {
+  private watchFrames(): void {
+    const content = this.widget.get_user_content_manager();
+    content.register_script_message_handler(messageHandler, world);
+    content.connect(`script-message-received::${messageHandler}`, (_manager, value) =>
+      this.onFrameMessage(JSON.parse(value.to_json(0) ?? 'null')),
+    );
+    content.add_script(
+      WebKit.UserScript.new_for_world(
+        watcherSource,
+        WebKit.UserContentInjectedFrames.ALL_FRAMES,
+        WebKit.UserScriptInjectionTime.START,
+        world,
+        null,
+        null,
+      ),
+    );
+  }
+
+  private connectEngine(): void {
     const view = this.widget;
     view.connect('authenticate', (_view, request) => {
+      // No credentials are ever asked for or sent.
       request.cancel();
       return true;
     });
-    view.connect('permission-request', (_view, request) => this.decidePermission(request));
-    view.connect('run-file-chooser', (_view, request) => this.chooseFile(request));
+    view.connect('permission-request', (_view, request) =>
+      decidePermission(request, this.permissionHandler),
+    );
+    view.connect('run-file-chooser', (_view, request) => chooseFile(request, this.fileChooser));
     view.connect('enter-fullscreen', () => {
       this.fullScreen = true;
       return false;
@@ -174,250 +211,208 @@ export class GtkWebViewController implements WebViewController {
       this.fullScreen = false;
       return false;
     });
-    view.connect('decide-policy', (_view, decision, type) => this.decidePolicy(decision, type));
+    view.connect('decide-policy', (_view, decision, type) => this.onDecidePolicy(decision, type));
+    view.connect('create', (_view, action) => this.onCreate(action));
+    view.connect('load-changed', (_view, event) => this.onLoadChanged(event));
+    view.connect('load-failed', (_view, event, uri, error) => this.onLoadFailed(event, uri, error));
+    view.connect('notify::estimated-load-progress', () =>
+      this.handlers?.onProgress(Math.round(view.estimated_load_progress * 100)),
+    );
+    view.connect('resource-load-started', (_view, resource) => this.onResourceStarted(resource));
+    view.connect('web-process-terminated', () => this.onWebProcessTerminated());
   }
 
-  private connectPageEvents(): void {
-    const view = this.widget;
-    view.connect('load-changed', (_view, event) => {
-      if (event === WebKit.LoadEvent.COMMITTED) {
-        this.failedAddress = null;
-        this.mainFrameProvisional = false;
-      }
-      if (event !== WebKit.LoadEvent.STARTED) return;
-      const unasked = this.unaskedLoad;
-      this.unaskedLoad = null;
-      this.askedLoadPending = false;
-      if (unasked !== null) {
-        // The last load let through was taken for a frame's content, but it is the page
-        // itself that goes there: stop, and ask after all.
-        view.stop_loading();
-        void this.ask(unasked).then((go) => go && this.load(unasked));
-        return;
-      }
-      this.mainFrameProvisional = true;
-      this.mainLoadIsDownload = false;
-      this.mainLoadStopped = false;
-      this.handlers?.onPageStarted(view.get_uri() ?? '');
-    });
-    view.connect('notify::estimated-load-progress', () => {
-      this.handlers?.onProgress(Math.round(view.estimated_load_progress * 100));
-    });
-    view.connect('load-failed', (_view, event, uri, error) => {
-      this.mainFrameProvisional = false;
-      // A load replaced by another one, or handed to the download manager, has not failed.
-      if (
-        isCancellation(error) ||
-        ((this.mainLoadIsDownload || this.mainLoadStopped) && isPolicyInterruption(error))
-      ) {
-        return true;
-      }
-      if (event !== WebKit.LoadEvent.COMMITTED) this.failedAddress = uri;
-      this.handlers?.onWebResourceError({ isForMainFrame: true });
-      // The engine's own error page would count as a new page start and hide the app's panel.
-      return true;
-    });
-    view.connect('resource-load-started', (_view, resource) => {
-      if (resource === view.get_main_resource()) return;
-      resource.connect('failed', () =>
-        this.handlers?.onWebResourceError({ isForMainFrame: false }),
-      );
-    });
-    view.connect('web-process-terminated', () => this.handlers?.onWebProcessGone());
+  private onFrameMessage(message: unknown): void {
+    if (typeof message !== 'object' || message === null) return;
+    const { kind, id, key, url, frame } = message as Record<string, unknown>;
+    if (kind === 'navigate' && typeof id === 'string' && typeof url === 'string')
+      this.gate.frameReport({ id, url, frame: frame === 'main' ? 'main' : 'sub' });
+    else if (kind === 'done' && typeof id === 'string') this.gate.frameReportDone(id);
+    else if (kind === 'embed' && typeof key === 'string' && typeof url === 'string')
+      this.gate.embedPending(key, url);
+    else if (kind === 'embedSettled' && typeof key === 'string') this.gate.embedSettled(key);
   }
 
-  private decidePolicy(decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): boolean {
-    if (type === WebKit.PolicyDecisionType.RESPONSE) {
-      this.noteResponse(decision as WebKit.ResponsePolicyDecision);
-      return false;
-    }
+  private onDecidePolicy(
+    decision: WebKit.PolicyDecision,
+    type: WebKit.PolicyDecisionType,
+  ): boolean {
+    if (type === WebKit.PolicyDecisionType.RESPONSE)
+      return this.onResponse(decision as WebKit.ResponsePolicyDecision);
     const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
-    const url = action.get_request().get_uri();
     if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
-      // No second window: a link the shopper chose opens in place, through the same policy.
       decision.ignore();
-      if (action.is_user_gesture()) void this.ask(url).then((go) => go && this.load(url));
+      this.onNewWindow(action);
       return true;
     }
-    if (action.get_navigation_type() === WebKit.NavigationType.FORM_RESUBMITTED) {
-      // Reloading the answer to a form post must not send the post again.
-      decision.ignore();
-      return true;
-    }
-    if (this.appLoadPending && !action.is_redirect()) {
-      this.appLoadPending = false;
-      decision.use();
-      return true;
-    }
-    if (this.frames.isInFrameNavigation(url)) {
-      decision.ignore();
-      return true;
-    }
-    if (action.is_redirect()) {
-      // Redirects of a frame's content are part of that content; the main frame's are asked for.
-      if (this.mainFrameProvisional) this.answer(decision, this.ask(url), url, true);
-      else decision.use();
-      return true;
-    }
-    if (action.get_navigation_type() === WebKit.NavigationType.OTHER) {
-      this.answer(
-        decision,
-        this.frames.isEmbeddedFrameLoad(url).then(async (embedded) => {
-          if (embedded) return 'unasked';
-          return this.ask(url);
-        }),
-        url,
-      );
-      return true;
-    }
-    this.answer(decision, this.ask(url));
+    const request = action.get_request();
+    const facts: NavigationFacts = {
+      url: request.get_uri(),
+      type: navigationTypes[action.get_navigation_type()] ?? 'other',
+      method: request.get_http_method() ?? 'GET',
+      isRedirect: action.is_redirect(),
+      userGesture: action.is_user_gesture(),
+      mainFrameUrl: this.widget.get_uri(),
+    };
+    this.carryOut(decision, facts, this.gate.decideNavigation(facts));
     return true;
+  }
+
+  /** A script's window.open: no second window, the same rule as a link to a new window. */
+  private onCreate(action: WebKit.NavigationAction): null {
+    this.onNewWindow(action);
+    return null;
+  }
+
+  private onNewWindow(action: WebKit.NavigationAction): void {
+    const url = action.get_request().get_uri();
+    const verdict = this.gate.decideNewWindow(action.is_user_gesture());
+    if (verdict.verdict !== 'ask') {
+      this.report('newWindow', url, 'ignore', verdict.why);
+      return;
+    }
+    this.ask(url).then(
+      (go) => {
+        this.report('newWindow', url, go ? 'use' : 'ignore', verdict.why);
+        // Opens in place, as an ordinary load of the page.
+        if (go) this.widget.load_uri(url);
+      },
+      (error: unknown) => {
+        this.report('newWindow', url, 'ignore', 'the handler failed');
+        reportUncaught(error);
+      },
+    );
+  }
+
+  private carryOut(
+    decision: WebKit.PolicyDecision,
+    facts: NavigationFacts,
+    verdict: NavigationVerdict,
+  ): void {
+    const settle = (use: boolean, why: string) => {
+      if (use) decision.use();
+      else decision.ignore();
+      this.report('navigation', facts.url, use ? 'use' : 'ignore', why);
+    };
+    switch (verdict.verdict) {
+      case 'use':
+        settle(true, verdict.why);
+        return;
+      case 'ignore':
+        settle(false, verdict.why);
+        return;
+      case 'ignoreAndLoad':
+        settle(false, verdict.why);
+        this.widget.load_uri(verdict.url);
+        return;
+      case 'checkEmbeds':
+        this.afterFrameReports(() => this.carryOut(decision, facts, this.gate.embedChecked(facts)));
+        return;
+      case 'ask':
+        this.ask(facts.url).then(
+          (go) => {
+            if (!go && facts.isRedirect) this.gate.redirectRefused();
+            settle(go, verdict.why);
+          },
+          (error: unknown) => {
+            settle(false, 'the handler failed');
+            reportUncaught(error);
+          },
+        );
+        return;
+    }
   }
 
   /** Whether the page may go to the address; the handler may hand it to another app meanwhile. */
   private async ask(url: string): Promise<boolean> {
-    if (this.handlers === null) return true;
+    if (this.handlers === null) return false;
     return (await this.handlers.onNavigationRequest({ url })) === 'navigate';
   }
 
   /**
-   * Answers a held decision once known; a failure still releases it. "unasked" lets
-   * through a load the handler was not asked about, as a frame's own content.
+   * Runs once every frame's report of this moment has arrived: frames post from the page's
+   * turn, and the answer to a script run after it comes behind them.
    */
-  private answer(
-    decision: WebKit.PolicyDecision,
-    allowed: Promise<boolean | 'unasked'>,
-    url: string | null = null,
-    stopsMainLoad = false,
-  ): void {
-    allowed.then(
-      (go) => {
-        if (go === false) {
-          // The engine reports a main-frame load stopped this way as failed; the shopper chose
-          // nothing that failed, the page simply stays.
-          if (stopsMainLoad) this.mainLoadStopped = true;
-          decision.ignore();
-          return;
-        }
-        if (go === 'unasked') {
-          // Only while no asked-for page load is on its way: the next page start is then its.
-          this.unaskedLoad = this.askedLoadPending ? null : url;
-        } else {
-          this.askedLoadPending = true;
-          this.unaskedLoad = null;
-        }
-        decision.use();
-      },
-      (error: unknown) => {
-        decision.ignore();
-        throw error;
-      },
-    );
-  }
-
-  private load(url: string): void {
-    this.expectAppLoad();
-    this.widget.load_uri(url);
-  }
-
-  /** The next navigation is the app's own: not asked for, and no frame's load. */
-  private expectAppLoad(): void {
-    this.appLoadPending = true;
-    this.askedLoadPending = true;
-    this.unaskedLoad = null;
-  }
-
-  private noteResponse(decision: WebKit.ResponsePolicyDecision): void {
-    if (!decision.is_main_frame_main_resource()) return;
-    const response = decision.get_response();
-    const status = response.get_status_code();
-    const [, disposition] = response.get_http_headers()?.get_content_disposition() ?? [false, null];
-    // Only a file that arrived is a download; an error answer with nothing to show is a failure.
-    this.mainLoadIsDownload =
-      status >= 200 &&
-      status < 300 &&
-      (!decision.is_mime_type_supported() || disposition === 'attachment');
-  }
-
-  private decidePermission(request: WebKit.PermissionRequest): boolean {
-    const kinds = permissionKinds(request);
-    const handler = this.permissionHandler;
-    if (kinds === null || kinds.size === 0 || handler === null) {
-      request.deny();
-      return true;
-    }
-    const pageRequest: PagePermissionRequest = {
-      kinds,
-      grant: async () => request.allow(),
-      deny: async () => request.deny(),
-    };
-    handler(pageRequest).catch((error: unknown) => {
-      request.deny();
-      throw error;
+  private afterFrameReports(then: () => void): void {
+    this.widget.evaluate_javascript('0', -1, world, null, null, (_view, result) => {
+      try {
+        this.widget.evaluate_javascript_finish(result);
+      } catch {
+        // No document to ask: what arrived is all there is.
+      }
+      then();
     });
+  }
+
+  private onResponse(decision: WebKit.ResponsePolicyDecision): boolean {
+    const response = decision.get_response();
+    const [, disposition] = response.get_http_headers()?.get_content_disposition() ?? [false, null];
+    const url = response.get_uri();
+    const answer = this.gate.decideResponse({
+      url,
+      isMainFrameMainResource: decision.is_main_frame_main_resource(),
+      status: response.get_status_code(),
+      isAttachment: disposition === 'attachment',
+      isShowable: decision.is_mime_type_supported(),
+    });
+    if (answer === 'use') return false; // the engine shows or downloads it as it would
+    decision.ignore();
+    this.report('response', url, 'ignore', 'not a page of the shop');
     return true;
   }
 
-  private chooseFile(request: WebKit.FileChooserRequest): boolean {
-    const handler = this.fileChooser;
-    if (handler === null) return false;
-    handler({
-      acceptTypes: request.get_mime_types() ?? [],
-      allowMultiple: request.get_select_multiple(),
-    }).then(
-      (uris) => {
-        try {
-          if (uris.length === 0) request.cancel();
-          else request.select_files(uris.map(enginePath));
-        } catch (error) {
-          request.cancel();
-          throw error;
-        }
-      },
-      (error: unknown) => {
-        request.cancel();
-        throw error;
-      },
+  private onLoadChanged(event: WebKit.LoadEvent): void {
+    if (event === WebKit.LoadEvent.STARTED) {
+      this.gate.loadStarted();
+      this.handlers?.onPageStarted(this.widget.get_uri() ?? '');
+    } else if (event === WebKit.LoadEvent.COMMITTED) {
+      this.gate.loadCommitted();
+    }
+  }
+
+  private onLoadFailed(event: WebKit.LoadEvent, uri: string, error: GLib.Error): boolean {
+    const failed = this.gate.loadFailed(
+      failureKind(error),
+      uri,
+      event !== WebKit.LoadEvent.COMMITTED,
     );
+    this.report('failure', uri, failed ? 'shown' : 'notShown', error.message);
+    if (failed) this.handlers?.onWebResourceError({ isForMainFrame: true });
+    // The engine's own error page would count as a new page start and hide the app's panel.
     return true;
   }
-}
 
-/** The engine decodes percent escapes in the paths it is given once more, so "%" goes in as "%25". */
-function enginePath(fileUri: string): string {
-  return GLib.filename_from_uri(fileUri)[0].replaceAll('%', '%25');
-}
-
-/** The kinds of a media request; null for requests the app never hands out (location, screen, ...). */
-function permissionKinds(request: WebKit.PermissionRequest): Set<PermissionKind> | null {
-  if (request instanceof WebKit.UserMediaPermissionRequest) {
-    // Screen capture is none of the kinds a page may be granted; refuse it outright.
-    if (WebKit.user_media_permission_is_for_display_device(request)) return null;
-    const kinds = new Set<PermissionKind>();
-    if (WebKit.user_media_permission_is_for_video_device(request)) kinds.add('camera');
-    if (WebKit.user_media_permission_is_for_audio_device(request)) kinds.add('microphone');
-    return kinds;
+  private onResourceStarted(resource: WebKit.WebResource): void {
+    if (resource === this.widget.get_main_resource()) return;
+    resource.connect('failed', () => this.handlers?.onWebResourceError({ isForMainFrame: false }));
   }
-  if (request instanceof WebKit.MediaKeySystemPermissionRequest)
-    return new Set(['protectedMediaId']);
-  return null;
+
+  private onWebProcessTerminated(): void {
+    this.gate.webProcessGone();
+    this.handlers?.onWebProcessGone();
+  }
+
+  private report(
+    decision: VerdictRecord['decision'],
+    uri: string,
+    answer: VerdictRecord['answer'],
+    why: string,
+  ): void {
+    this.onVerdict?.({ decision, uri, answer, why });
+  }
 }
 
-function isCancellation(error: GLib.Error): boolean {
-  return error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED);
+function failureKind(error: GLib.Error): LoadFailureKind {
+  if (error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED)) return 'cancelled';
+  if (error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE))
+    return 'interruptedByPolicy';
+  return 'other';
 }
 
-function isPolicyInterruption(error: GLib.Error): boolean {
-  return error.matches(
-    WebKit.PolicyError,
-    WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE,
-  );
-}
-
-function disableFeature(settings: WebKit.Settings, identifier: string): void {
+function setFeature(settings: WebKit.Settings, identifier: string, enabled: boolean): void {
   const features = WebKit.Settings.get_all_features();
   for (let i = 0; i < features.get_length(); i++) {
     const feature = features.get(i);
-    if (feature.get_identifier() === identifier) settings.set_feature_enabled(feature, false);
+    if (feature.get_identifier() === identifier) settings.set_feature_enabled(feature, enabled);
   }
 }

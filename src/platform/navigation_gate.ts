@@ -1,0 +1,214 @@
+// Where the page may go and what counts as a failed page, decided from the
+// plain facts the engine reports, in the order it reports them. The engine
+// does not say which frame navigates; scripts in every frame report what their
+// frame is about to do, and the gate attributes each decision from those
+// reports alone. Where nothing tells, it takes the side on which nothing
+// leaves the shop and nothing is handed out that the shopper did not choose.
+//
+// Each rule is tied to the event it is about: a report lives until its frame's
+// turn ends, a page load's notes until that load commits or fails.
+
+export type NavigationType =
+  'linkClicked' | 'formSubmitted' | 'backForward' | 'reload' | 'formResubmitted' | 'other';
+
+/** A navigation decision as the engine asks it. */
+export interface NavigationFacts {
+  readonly url: string;
+  readonly type: NavigationType;
+  readonly method: string;
+  readonly isRedirect: boolean;
+  readonly userGesture: boolean;
+  /** The main frame's address when the engine asks; a main-frame redirect has moved it to its target. */
+  readonly mainFrameUrl: string | null;
+}
+
+/** What a frame's script said its frame is about to load. */
+export interface FrameReport {
+  readonly id: string;
+  readonly frame: 'main' | 'sub';
+  readonly url: string;
+}
+
+export type NavigationVerdict =
+  /** Let it happen: a frame's own content, or a page the app already showed. */
+  | { readonly verdict: 'use'; readonly why: string }
+  | { readonly verdict: 'ignore'; readonly why: string }
+  /** The page's own navigation: the policy decides, and may hand the address out. */
+  | { readonly verdict: 'ask'; readonly why: string }
+  /** Wait until the frames' reports of this moment are in, then decide again with `embedChecked`. */
+  | { readonly verdict: 'checkEmbeds'; readonly why: string }
+  /** Instead of sending a form again: the same address, fetched with GET. */
+  | { readonly verdict: 'ignoreAndLoad'; readonly url: string; readonly why: string };
+
+export interface ResponseFacts {
+  readonly url: string;
+  readonly isMainFrameMainResource: boolean;
+  readonly status: number;
+  readonly isAttachment: boolean;
+  readonly isShowable: boolean;
+}
+
+export type LoadFailureKind = 'cancelled' | 'interruptedByPolicy' | 'other';
+
+/** What "Try again" does. */
+export type RetryAction =
+  { readonly kind: 'load'; readonly url: string } | { readonly kind: 'reload' };
+
+interface PageLoad {
+  committed: boolean;
+  /** The engine hands this load to its download manager instead of showing it. */
+  isDownload: boolean;
+  /** The gate stopped this load itself (a refused redirect or response). */
+  stoppedByGate: boolean;
+}
+
+export class NavigationGate {
+  /** Reports in arrival order; each lives until its frame's turn ends or a decision takes it. */
+  private readonly reports: FrameReport[] = [];
+  /** Frame elements whose load of an address is on its way, by the key their frame gave them. */
+  private readonly pendingEmbeds = new Map<string, string>();
+  private load: PageLoad | null = null;
+  /** The address of the last main-frame load that failed before anything of it was shown. */
+  private failedAddress: string | null = null;
+
+  constructor(private readonly staysInApp: (url: string) => boolean) {}
+
+  frameReport(report: FrameReport): void {
+    this.reports.push(report);
+  }
+
+  /** The reporting frame's turn is over: its navigation, if any, has been asked already. */
+  frameReportDone(id: string): void {
+    const index = this.reports.findIndex((report) => report.id === id);
+    if (index !== -1) this.reports.splice(index, 1);
+  }
+
+  embedPending(key: string, url: string): void {
+    this.pendingEmbeds.set(key, url);
+  }
+
+  /** The element loaded, changed its address again, or left the document. */
+  embedSettled(key: string): void {
+    this.pendingEmbeds.delete(key);
+  }
+
+  decideNavigation(facts: NavigationFacts): NavigationVerdict {
+    if (facts.isRedirect) {
+      // A main-frame redirect has already moved the main frame's address to its target; a
+      // frame's redirect is part of the frame's content.
+      if (facts.mainFrameUrl !== facts.url)
+        return { verdict: 'use', why: 'redirect inside a frame' };
+      if (facts.userGesture) return { verdict: 'ask', why: 'redirect of the page' };
+      // Whoever started this load, the shopper did not: nothing of it is handed out.
+      if (this.staysInApp(facts.url)) return { verdict: 'use', why: 'redirect within the shop' };
+      this.redirectRefused();
+      return { verdict: 'ignore', why: 'redirect away with no tap' };
+    }
+    const report = this.takeReport(facts.url);
+    if (facts.method.toUpperCase() === 'POST' && facts.type !== 'formSubmitted') {
+      // Reload, history or a fresh process on a form's answer would send the form again.
+      if (report?.frame === 'sub' || !this.staysInApp(facts.url))
+        return { verdict: 'ignore', why: 'form not sent again' };
+      return { verdict: 'ignoreAndLoad', url: facts.url, why: 'form not sent again' };
+    }
+    if (report?.frame === 'sub') return { verdict: 'use', why: "a frame's own navigation" };
+    if (report?.frame === 'main') return { verdict: 'ask', why: 'navigation of the page' };
+    if (facts.type === 'backForward' || facts.type === 'reload') {
+      // History holds only pages the gate let in, and frames' own content.
+      return { verdict: 'use', why: 'history' };
+    }
+    // Nobody said who navigates: a shop address may go either way, with nothing handed out.
+    if (this.staysInApp(facts.url)) return { verdict: 'use', why: 'stays in the shop' };
+    return { verdict: 'checkEmbeds', why: 'unreported' };
+  }
+
+  /** The second half of `checkEmbeds`, once every frame's report of that moment has arrived. */
+  embedChecked(facts: NavigationFacts): NavigationVerdict {
+    for (const [key, url] of this.pendingEmbeds) {
+      if (url !== facts.url) continue;
+      // One element's load, taken once: a later navigation to the same address is not it.
+      this.pendingEmbeds.delete(key);
+      return { verdict: 'use', why: "a frame's first load" };
+    }
+    // A frame moving the page: the shopper's tap lets the policy decide, nothing else may.
+    return facts.userGesture
+      ? { verdict: 'ask', why: 'the page moved after a tap' }
+      : { verdict: 'ignore', why: 'the page moved with no tap' };
+  }
+
+  /** A request for a new window: none opens; a tap's target is decided in place. */
+  decideNewWindow(userGesture: boolean): NavigationVerdict {
+    return userGesture
+      ? { verdict: 'ask', why: 'new window after a tap' }
+      : { verdict: 'ignore', why: 'new window with no tap' };
+  }
+
+  /** The policy refused a main-frame redirect: the engine reports the stopped load as failed. */
+  redirectRefused(): void {
+    if (this.load !== null) this.load.stoppedByGate = true;
+  }
+
+  decideResponse(facts: ResponseFacts): 'use' | 'ignore' {
+    if (!facts.isMainFrameMainResource) return 'use';
+    if (!this.staysInApp(facts.url)) {
+      // Only a load wrongly taken for a frame's gets here: the page never shows it.
+      if (this.load !== null) this.load.stoppedByGate = true;
+      return 'ignore';
+    }
+    // Only a file that arrived is a download; an error answer with nothing to show is a failure.
+    if (this.load !== null) {
+      this.load.isDownload =
+        facts.status >= 200 && facts.status < 300 && (!facts.isShowable || facts.isAttachment);
+    }
+    return 'use';
+  }
+
+  /** A main-frame load started; the page's "started" handler runs. */
+  loadStarted(): void {
+    this.load = { committed: false, isDownload: false, stoppedByGate: false };
+  }
+
+  /** A new document in the main frame: the old one's frames and their reports are gone. */
+  loadCommitted(): void {
+    this.failedAddress = null;
+    this.load = null;
+    this.reports.length = 0;
+    this.pendingEmbeds.clear();
+  }
+
+  /** Whether the failure of the main frame's load is one to show. */
+  loadFailed(kind: LoadFailureKind, url: string, beforeCommit: boolean): boolean {
+    const load = this.load;
+    this.load = null;
+    // Replaced by another load, handed to the download manager, or stopped here: not failed.
+    if (kind === 'cancelled') return false;
+    if (
+      kind === 'interruptedByPolicy' &&
+      (load?.isDownload === true || load?.stoppedByGate === true)
+    )
+      return false;
+    if (beforeCommit) this.failedAddress = this.staysInApp(url) ? url : null;
+    return true;
+  }
+
+  webProcessGone(): void {
+    this.load = null;
+    this.reports.length = 0;
+    this.pendingEmbeds.clear();
+  }
+
+  /** A page that failed before it showed was never in history: reloading would show the one before. */
+  retry(): RetryAction {
+    return this.failedAddress !== null
+      ? { kind: 'load', url: this.failedAddress }
+      : { kind: 'reload' };
+  }
+
+  /** The latest report of this address: a decision follows its own report at once. */
+  private takeReport(url: string): FrameReport | null {
+    for (let index = this.reports.length - 1; index >= 0; index--) {
+      if (this.reports[index].url === url) return this.reports.splice(index, 1)[0];
+    }
+    return null;
+  }
+}

@@ -1,0 +1,636 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { staysInApp } from '../../src/navigation_policy.ts';
+import {
+  NavigationGate,
+  type LoadFailureKind,
+  type NavigationFacts,
+  type NavigationVerdict,
+  type ResponseFacts,
+  type RetryAction,
+} from '../../src/platform/navigation_gate.ts';
+
+const home = 'https://shop.example/';
+const cart = 'https://shop.example/cart';
+const answer = 'https://shop.example/order/done';
+const foreign = 'https://other.example/page';
+const ad = 'https://ads.example/banner';
+const otherAd = 'https://ads.example/video';
+const tel = 'tel:+15555550100';
+const mail = 'mailto:hello@shop.example';
+
+type Kind = NavigationVerdict['verdict'];
+
+// One call on the gate, with what it must answer where it answers.
+type Step =
+  | ['report', id: string, frame: 'main' | 'sub', url: string]
+  | ['done', id: string]
+  | ['embedPending', key: string, url: string]
+  | ['embedSettled', key: string]
+  | ['decide' | 'embedChecked', NavigationFacts, Exclude<Kind, 'ignoreAndLoad'>]
+  | ['decide', NavigationFacts, 'ignoreAndLoad', url: string]
+  | ['newWindow', userGesture: boolean, Kind]
+  | ['response', ResponseFacts, 'use' | 'ignore']
+  | ['loadStarted']
+  | ['loadCommitted']
+  | ['webProcessGone']
+  | ['redirectRefused']
+  | ['loadFailed', LoadFailureKind, url: string, beforeCommit: boolean, shows: boolean]
+  | ['retry', RetryAction];
+
+interface Case {
+  readonly name: string;
+  readonly steps: readonly Step[];
+}
+
+// The engine's defaults for a navigation the shop page is on: a script's, with no tap.
+function nav(url: string, more: Partial<NavigationFacts> = {}): NavigationFacts {
+  return {
+    url,
+    type: 'other',
+    method: 'GET',
+    isRedirect: false,
+    userGesture: false,
+    mainFrameUrl: home,
+    ...more,
+  };
+}
+
+const tap = (url: string): NavigationFacts => nav(url, { type: 'linkClicked', userGesture: true });
+
+function response(url: string, more: Partial<ResponseFacts> = {}): ResponseFacts {
+  return {
+    url,
+    isMainFrameMainResource: true,
+    status: 200,
+    isAttachment: false,
+    isShowable: true,
+    ...more,
+  };
+}
+
+function shown(verdict: NavigationVerdict): [Kind, string?] {
+  return verdict.verdict === 'ignoreAndLoad' ? [verdict.verdict, verdict.url] : [verdict.verdict];
+}
+
+function play(steps: readonly Step[]): void {
+  const gate = new NavigationGate(staysInApp);
+  steps.forEach((step, index) => {
+    const at = `step ${index + 1}: ${JSON.stringify(step)}`;
+    switch (step[0]) {
+      case 'report':
+        gate.frameReport({ id: step[1], frame: step[2], url: step[3] });
+        break;
+      case 'done':
+        gate.frameReportDone(step[1]);
+        break;
+      case 'embedPending':
+        gate.embedPending(step[1], step[2]);
+        break;
+      case 'embedSettled':
+        gate.embedSettled(step[1]);
+        break;
+      case 'decide':
+      case 'embedChecked': {
+        const verdict =
+          step[0] === 'decide' ? gate.decideNavigation(step[1]) : gate.embedChecked(step[1]);
+        assert.deepEqual(shown(verdict), step.slice(2), at);
+        break;
+      }
+      case 'newWindow':
+        assert.equal(gate.decideNewWindow(step[1]).verdict, step[2], at);
+        break;
+      case 'response':
+        assert.equal(gate.decideResponse(step[1]), step[2], at);
+        break;
+      case 'loadStarted':
+        gate.loadStarted();
+        break;
+      case 'loadCommitted':
+        gate.loadCommitted();
+        break;
+      case 'webProcessGone':
+        gate.webProcessGone();
+        break;
+      case 'redirectRefused':
+        gate.redirectRefused();
+        break;
+      case 'loadFailed':
+        assert.equal(gate.loadFailed(step[1], step[2], step[3]), step[4], at);
+        break;
+      case 'retry':
+        assert.deepEqual(gate.retry(), step[1], at);
+        break;
+    }
+  });
+}
+
+function run(title: string, cases: readonly Case[]): void {
+  describe(title, () => {
+    for (const { name, steps } of cases) test(name, () => play(steps));
+  });
+}
+
+// A frame's own navigations as its content makes them, to every kind of target.
+const frameOwnWays: [string, Partial<NavigationFacts>][] = [
+  ['link tap', { type: 'linkClicked', userGesture: true }],
+  ['script', { type: 'other' }],
+  ['meta refresh', { type: 'other' }],
+  ['timer', { type: 'other' }],
+  ['form', { type: 'formSubmitted', method: 'POST', userGesture: true }],
+];
+const frameTargets = [ad, tel, mail, cart];
+
+run('who navigates', [
+  ...[foreign, cart, tel, mail].map((url): Case => ({
+    name: `a tap on the page's link to ${url} is the policy's to decide`,
+    steps: [
+      ['report', 'n1', 'main', url],
+      ['decide', tap(url), 'ask'],
+    ],
+  })),
+  {
+    name: "the page's script going elsewhere is the policy's to decide",
+    steps: [
+      ['report', 'n1', 'main', foreign],
+      ['decide', nav(foreign), 'ask'],
+    ],
+  },
+  ...frameOwnWays.flatMap(([way, more]) =>
+    frameTargets.map((url): Case => ({
+      name: `a frame's own ${way} to ${url} is let through, never asked`,
+      steps: [
+        ['report', 'n1', 'sub', url],
+        ['decide', nav(url, more), 'use'],
+      ],
+    })),
+  ),
+  ...[home, cart, 'about:blank'].flatMap((url) =>
+    [nav(url), tap(url)].map((facts): Case => ({
+      name: `unreported ${url} (${facts.userGesture ? 'tap' : 'no tap'}) stays in the shop`,
+      steps: [['decide', facts, 'use']],
+    })),
+  ),
+  ...[ad, tel, mail].map((url): Case => ({
+    name: `unreported ${url} waits for the frames' reports`,
+    steps: [['decide', nav(url), 'checkEmbeds']],
+  })),
+]);
+
+run('frames loading their first address', [
+  {
+    name: "a pending frame element's address is its first load, taken once",
+    steps: [
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['embedPending', 'f1', ad],
+      ['embedChecked', nav(ad), 'use'],
+      ['decide', tap(ad), 'checkEmbeds'],
+      ['embedChecked', tap(ad), 'ask'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['embedChecked', nav(ad), 'ignore'],
+    ],
+  },
+  {
+    name: 'two elements with one address make two first loads, and no third',
+    steps: [
+      ['embedPending', 'f1', ad],
+      ['embedPending', 'f2', ad],
+      ['embedChecked', nav(ad), 'use'],
+      ['embedChecked', nav(ad), 'use'],
+      ['embedChecked', nav(ad), 'ignore'],
+    ],
+  },
+  {
+    name: 'with no element on its way, the page moving away without a tap is stopped',
+    steps: [
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['embedChecked', nav(ad), 'ignore'],
+    ],
+  },
+  {
+    name: 'with no element on its way, the page moving away after a tap is asked',
+    steps: [
+      ['decide', tap(ad), 'checkEmbeds'],
+      ['embedChecked', tap(ad), 'ask'],
+    ],
+  },
+  {
+    name: 'an element on its way to another address does not vouch for this one',
+    steps: [
+      ['embedPending', 'f1', otherAd],
+      ['embedChecked', nav(ad), 'ignore'],
+      ['embedChecked', nav(otherAd), 'use'],
+    ],
+  },
+  {
+    name: 'an element that has loaded no longer counts',
+    steps: [
+      ['embedPending', 'f1', ad],
+      ['embedSettled', 'f1'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['embedChecked', nav(ad), 'ignore'],
+    ],
+  },
+  {
+    name: 'an element given a new address after it settled counts for the new one only',
+    steps: [
+      ['embedPending', 'f1', ad],
+      ['embedSettled', 'f1'],
+      ['embedPending', 'f1', otherAd],
+      ['embedChecked', nav(ad), 'ignore'],
+      ['embedChecked', nav(otherAd), 'use'],
+    ],
+  },
+  {
+    name: 'an element re-pointed before it loaded counts for the new address only',
+    steps: [
+      ['embedPending', 'f1', ad],
+      ['embedPending', 'f1', otherAd],
+      ['embedChecked', nav(ad), 'ignore'],
+      ['embedChecked', nav(otherAd), 'use'],
+    ],
+  },
+  {
+    name: "settling one element leaves another's load pending",
+    steps: [
+      ['embedPending', 'f1', ad],
+      ['embedPending', 'f2', otherAd],
+      ['embedSettled', 'f1'],
+      ['embedChecked', nav(otherAd), 'use'],
+    ],
+  },
+]);
+
+run('reports last one turn', [
+  ...(['main', 'sub'] as const).map((frame): Case => ({
+    name: `a ${frame} report whose turn ended with no decision attributes nothing`,
+    steps: [
+      ['report', 'n1', frame, ad],
+      ['done', 'n1'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['embedChecked', nav(ad), 'ignore'],
+    ],
+  })),
+  {
+    name: 'a cancelled tap on a shop link leaves nothing to ask later',
+    steps: [
+      ['report', 'n1', 'main', cart],
+      ['done', 'n1'],
+      ['decide', nav(cart), 'use'],
+    ],
+  },
+  {
+    name: 'a decision takes its report with it',
+    steps: [
+      ['report', 'n1', 'sub', ad],
+      ['decide', nav(ad), 'use'],
+      ['decide', nav(ad), 'checkEmbeds'],
+    ],
+  },
+  {
+    name: 'the latest report of the address wins: main over an older sub',
+    steps: [
+      ['report', 'n1', 'sub', ad],
+      ['report', 'n2', 'main', ad],
+      ['decide', nav(ad), 'ask'],
+      ['decide', nav(ad), 'use'],
+    ],
+  },
+  {
+    name: 'the latest report of the address wins: sub over an older main',
+    steps: [
+      ['report', 'n1', 'main', ad],
+      ['report', 'n2', 'sub', ad],
+      ['decide', nav(ad), 'use'],
+      ['decide', nav(ad), 'ask'],
+    ],
+  },
+  {
+    name: "a turn's end removes that report only",
+    steps: [
+      ['report', 'n1', 'main', ad],
+      ['report', 'n2', 'sub', ad],
+      ['done', 'n2'],
+      ['done', 'unknown'],
+      ['decide', nav(ad), 'ask'],
+    ],
+  },
+  {
+    name: 'a report of another address says nothing about this one',
+    steps: [
+      ['report', 'n1', 'sub', otherAd],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['decide', nav(otherAd), 'use'],
+    ],
+  },
+  ...(['loadCommitted', 'webProcessGone'] as const).map((end): Case => ({
+    name: `reports and pending elements are gone after ${end}`,
+    steps: [
+      ['report', 'n1', 'sub', ad],
+      ['report', 'n2', 'main', foreign],
+      ['embedPending', 'f1', otherAd],
+      [end],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['embedChecked', nav(ad), 'ignore'],
+      ['decide', nav(foreign), 'checkEmbeds'],
+      ['embedChecked', nav(foreign), 'ignore'],
+      ['embedChecked', nav(otherAd), 'ignore'],
+    ],
+  })),
+]);
+
+// A single-page shop: pushState, then Back within the document; neither asks the engine.
+const pushedAndBack: Step[] = [
+  ['report', 'p1', 'main', cart],
+  ['done', 'p1'],
+  ['report', 'p2', 'main', home],
+  ['done', 'p2'],
+];
+
+run('history', [
+  {
+    name: 'after a same-document Back, the page going abroad is still asked',
+    steps: [...pushedAndBack, ['report', 'n1', 'main', foreign], ['decide', nav(foreign), 'ask']],
+  },
+  {
+    name: 'after a same-document Back, an unreported move abroad with no tap is stopped',
+    steps: [
+      ...pushedAndBack,
+      ['decide', nav(foreign), 'checkEmbeds'],
+      ['embedChecked', nav(foreign), 'ignore'],
+    ],
+  },
+  ...(['backForward', 'reload'] as const).flatMap((type) =>
+    [cart, ad].map((url): Case => ({
+      name: `${type} to ${url} with GET and no report is history`,
+      steps: [['decide', nav(url, { type }), 'use']],
+    })),
+  ),
+]);
+
+run('redirects', [
+  ...[foreign, cart, tel].map((url): Case => ({
+    name: `the page redirected to ${url} after a tap is asked`,
+    steps: [
+      ['decide', nav(url, { isRedirect: true, mainFrameUrl: url, userGesture: true }), 'ask'],
+    ],
+  })),
+  // A load no tap started may have been a frame's doing: nothing of it is handed out.
+  ...(
+    [
+      [foreign, 'ignore'],
+      [tel, 'ignore'],
+      [cart, 'use'],
+    ] as const
+  ).map(([url, verdict]): Case => ({
+    name: `the page redirected to ${url} with no tap: ${verdict}`,
+    steps: [['decide', nav(url, { isRedirect: true, mainFrameUrl: url }), verdict]],
+  })),
+  {
+    name: 'a redirect away with no tap stops the load without showing a failure',
+    steps: [
+      ['loadStarted'],
+      ['decide', nav(foreign, { isRedirect: true, mainFrameUrl: foreign }), 'ignore'],
+      ['loadFailed', 'interruptedByPolicy', foreign, true, false],
+    ],
+  },
+  ...[foreign, cart, tel].map((url): Case => ({
+    name: `a frame redirected to ${url} is its own content`,
+    steps: [['decide', nav(url, { isRedirect: true }), 'use']],
+  })),
+  {
+    name: "a frame's redirect stays the frame's even if the page said it goes there",
+    steps: [
+      ['report', 'n1', 'main', ad],
+      ['decide', nav(ad, { isRedirect: true }), 'use'],
+    ],
+  },
+]);
+
+// Engine types under which a POST is not the shopper sending the form now.
+const resent = ['formResubmitted', 'reload', 'backForward', 'other'] as const;
+
+run('a form is never sent twice', [
+  ...resent.map((type): Case => ({
+    name: `POST ${type} to a shop answer loads it with GET instead`,
+    steps: [['decide', nav(answer, { type, method: 'POST' }), 'ignoreAndLoad', answer]],
+  })),
+  ...resent.map((type): Case => ({
+    name: `POST ${type} reported by the page loads it with GET instead`,
+    steps: [
+      ['report', 'n1', 'main', answer],
+      ['decide', nav(answer, { type, method: 'POST' }), 'ignoreAndLoad', answer],
+    ],
+  })),
+  ...resent.map((type): Case => ({
+    name: `POST ${type} in a frame is dropped`,
+    steps: [
+      ['report', 'n1', 'sub', answer],
+      ['decide', nav(answer, { type, method: 'POST' }), 'ignore'],
+    ],
+  })),
+  ...resent.map((type): Case => ({
+    name: `POST ${type} to a foreign address is dropped`,
+    steps: [['decide', nav(foreign, { type, method: 'POST' }), 'ignore']],
+  })),
+  {
+    name: 'the method is read without regard to case',
+    steps: [['decide', nav(answer, { type: 'reload', method: 'post' }), 'ignoreAndLoad', answer]],
+  },
+  ...[answer, foreign].flatMap((url): Case[] => {
+    const sent = nav(url, { type: 'formSubmitted', method: 'POST', userGesture: true });
+    return [
+      {
+        name: `a form the page sends now to ${url} is asked`,
+        steps: [
+          ['report', 'n1', 'main', url],
+          ['decide', sent, 'ask'],
+        ],
+      },
+      {
+        name: `a form a frame sends now to ${url} is the frame's`,
+        steps: [
+          ['report', 'n1', 'sub', url],
+          ['decide', sent, 'use'],
+        ],
+      },
+    ];
+  }),
+  {
+    name: 'an unreported form sent now to the shop goes through',
+    steps: [['decide', nav(answer, { type: 'formSubmitted', method: 'POST' }), 'use']],
+  },
+  ...(['formSubmitted', 'other'] as const).map((type): Case => ({
+    name: `a POST redirect of the page (${type}) after a tap is asked`,
+    steps: [
+      [
+        'decide',
+        nav(foreign, {
+          type,
+          method: 'POST',
+          isRedirect: true,
+          mainFrameUrl: foreign,
+          userGesture: true,
+        }),
+        'ask',
+      ],
+    ],
+  })),
+]);
+
+run('new windows', [
+  { name: 'after a tap, the target is asked', steps: [['newWindow', true, 'ask']] },
+  { name: 'with no tap, nothing opens', steps: [['newWindow', false, 'ignore']] },
+]);
+
+// Answers the engine shows no page for: a failure that follows one of them is not the shopper's.
+const notShownAfter: [string, url: string, Step[]][] = [
+  ['a refused foreign answer', foreign, [['response', response(foreign), 'ignore']]],
+  ['a download', answer, [['response', response(answer, { isAttachment: true }), 'use']]],
+  [
+    'a file with nothing to show',
+    answer,
+    [['response', response(answer, { isShowable: false }), 'use']],
+  ],
+  ['a refused redirect', cart, [['redirectRefused']]],
+];
+
+run('answers and failures', [
+  ...[
+    response(ad, { isMainFrameMainResource: false }),
+    response(ad, { isMainFrameMainResource: false, isAttachment: true, isShowable: false }),
+  ].map((facts): Case => ({
+    name: `a frame's answer (attachment: ${facts.isAttachment}) is used and notes nothing`,
+    steps: [
+      ['loadStarted'],
+      ['response', facts, 'use'],
+      ['loadFailed', 'interruptedByPolicy', home, true, true],
+    ],
+  })),
+  {
+    name: 'a shop page that shows is used',
+    steps: [['loadStarted'], ['response', response(cart), 'use'], ['loadCommitted']],
+  },
+  ...notShownAfter.map(([what, url, steps]): Case => ({
+    name: `the policy's interruption after ${what} is not a failure`,
+    steps: [['loadStarted'], ...steps, ['loadFailed', 'interruptedByPolicy', url, true, false]],
+  })),
+  ...notShownAfter.map(([what, url, steps]): Case => ({
+    name: `the notes of ${what} end with its load`,
+    steps: [
+      ['loadStarted'],
+      ...steps,
+      ['loadFailed', 'interruptedByPolicy', url, true, false],
+      ['loadStarted'],
+      ['loadFailed', 'interruptedByPolicy', answer, true, true],
+    ],
+  })),
+  ...[
+    response(answer, { status: 404, isShowable: false }),
+    response(answer, { status: 500, isAttachment: true }),
+    response(answer, { status: 410, isShowable: false }),
+  ].map((facts): Case => ({
+    name: `an error answer (${facts.status}) with nothing to show is a failure, not a download`,
+    steps: [
+      ['loadStarted'],
+      ['response', facts, 'use'],
+      ['loadFailed', 'interruptedByPolicy', answer, true, true],
+    ],
+  })),
+  {
+    name: 'a load replaced by another is not a failure',
+    steps: [['loadStarted'], ['loadFailed', 'cancelled', cart, true, false]],
+  },
+  {
+    name: "the policy's interruption with nothing noted is a failure",
+    steps: [['loadStarted'], ['loadFailed', 'interruptedByPolicy', cart, true, true]],
+  },
+  {
+    name: 'a network failure is a failure',
+    steps: [['loadStarted'], ['loadFailed', 'other', cart, true, true]],
+  },
+  {
+    name: 'a refused redirect before any load notes nothing for the next',
+    steps: [
+      ['redirectRefused'],
+      ['loadStarted'],
+      ['loadFailed', 'interruptedByPolicy', cart, true, true],
+    ],
+  },
+]);
+
+run('trying again', [
+  { name: 'with nothing failed, it reloads', steps: [['retry', { kind: 'reload' }]] },
+  ...(['other', 'interruptedByPolicy'] as const).map((kind): Case => ({
+    name: `a shop page that failed (${kind}) before it showed is loaded again`,
+    steps: [
+      ['loadStarted'],
+      ['loadFailed', kind, cart, true, true],
+      ['retry', { kind: 'load', url: cart }],
+    ],
+  })),
+  {
+    name: 'the latest failed shop page is the one loaded again',
+    steps: [
+      ['loadStarted'],
+      ['loadFailed', 'other', cart, true, true],
+      ['loadStarted'],
+      ['loadFailed', 'other', answer, true, true],
+      ['retry', { kind: 'load', url: answer }],
+    ],
+  },
+  {
+    name: 'once a page showed, it reloads',
+    steps: [
+      ['loadStarted'],
+      ['loadFailed', 'other', cart, true, true],
+      ['loadStarted'],
+      ['loadCommitted'],
+      ['retry', { kind: 'reload' }],
+    ],
+  },
+  {
+    name: 'a page that failed after it showed is reloaded',
+    steps: [
+      ['loadStarted'],
+      ['loadCommitted'],
+      ['loadFailed', 'other', cart, false, true],
+      ['retry', { kind: 'reload' }],
+    ],
+  },
+  {
+    name: 'a failed foreign address is never loaded again',
+    steps: [
+      ['loadStarted'],
+      ['loadFailed', 'other', foreign, true, true],
+      ['retry', { kind: 'reload' }],
+    ],
+  },
+  {
+    name: 'a failed foreign address after a failed shop page leaves no stale target',
+    steps: [
+      ['loadStarted'],
+      ['loadFailed', 'other', cart, true, true],
+      ['loadStarted'],
+      ['loadFailed', 'other', foreign, true, true],
+      ['retry', { kind: 'reload' }],
+    ],
+  },
+  {
+    name: 'a load that did not fail is not loaded again',
+    steps: [
+      ['loadStarted'],
+      ['loadFailed', 'cancelled', cart, true, false],
+      ['retry', { kind: 'reload' }],
+    ],
+  },
+  ...notShownAfter.map(([what, url, steps]): Case => ({
+    name: `${what} is not loaded again`,
+    steps: [
+      ['loadStarted'],
+      ...steps,
+      ['loadFailed', 'interruptedByPolicy', url, true, false],
+      ['retry', { kind: 'reload' }],
+    ],
+  })),
+]);
