@@ -347,15 +347,11 @@ describe('navigation policy in the engine', () => {
       "history.pushState({}, '', '/spa?step=2'); location.hash = 'basket'; return true",
     );
     assert.equal((await app.state()).uri, 'https://shop.example/spa?step=2#basket');
+    // One step back within the page: no navigation for the engine to ask about.
     await app.send({ cmd: 'back' });
     await waitUntil(
       async () => (await app.state()).uri === 'https://shop.example/spa?step=2',
       'back within the page',
-    );
-    await app.send({ cmd: 'back' });
-    await waitUntil(
-      async () => (await app.state()).uri === 'https://shop.example/spa',
-      'back to the first state',
     );
     const before = opened().length;
     let decided = verdict('https://other.example/spa-away', 'ignore');

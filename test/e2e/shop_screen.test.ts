@@ -52,8 +52,9 @@ describe('start-up and pages', () => {
           '/gone': (_req, res) =>
             sendText(res, 404, '<!doctype html><h1>This shelf is empty</h1>', 'text/html'),
           '/form': html(
-            '<form method="post" action="/order"><input name="item" value="milk"><button>Order</button></form>',
+            '<form method="post" action="/order"><input name="item" value="milk"><button>Order</button></form><a id="next" href="/second">next</a>',
           ),
+          '/order': html('<h1>Your basket</h1>', 'Basket'),
           'POST /order': (req, res) => {
             posts++;
             sendText(
@@ -141,19 +142,66 @@ describe('start-up and pages', () => {
     await app.quit();
   });
 
-  test('a form post is not sent again when its answer is reloaded', async () => {
+  test('a form post is sent once, whatever happens on its answer page', async () => {
     const app = world.launch();
+    const loaded = (uri: string) => {
+      const from = app.events.length;
+      return app.waitForEvent(
+        (e) => app.events.indexOf(e) >= from && e.event === 'loaded' && e.uri === uri,
+      );
+    };
+    const order = async () => {
+      const form = loaded('https://shop.example/form');
+      await app.eval("location.href = '/form'");
+      await form;
+      const answer = loaded('https://shop.example/order');
+      await app.eval("document.querySelector('form').submit()");
+      await answer;
+      assert.equal(await app.eval("document.getElementById('got').textContent"), 'item=milk');
+    };
+    /** The gate's word that it did not send the form again, and the answer page fetched instead. */
+    const notResent = () => {
+      const from = app.events.length;
+      return Promise.all([
+        app.waitForEvent(
+          (e) =>
+            app.events.indexOf(e) >= from &&
+            e.event === 'verdict' &&
+            e.uri === 'https://shop.example/order' &&
+            e.why === 'form not sent again',
+        ),
+        loaded('https://shop.example/order'),
+      ]);
+    };
     await app.waitForEvent((e) => e.event === 'loaded');
-    await app.eval("location.href = '/form'");
-    await app.waitForEvent((e) => e.event === 'loaded' && e.uri === 'https://shop.example/form');
-    await app.eval("document.querySelector('form').submit()");
-    await app.waitForEvent((e) => e.event === 'loaded' && e.uri === 'https://shop.example/order');
-    assert.equal(await app.eval("document.getElementById('got').textContent"), 'item=milk');
+
+    await order();
     assert.equal(posts, 1);
+    // The page's own reload: the engine itself fetches the answer page again with GET.
+    const reloaded = loaded('https://shop.example/order');
     await app.eval('location.reload()');
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    assert.equal(posts, 1, 'the post was not resent');
-    assert.equal((await app.state()).uri, 'https://shop.example/order');
+    await reloaded;
+    assert.equal(posts, 1, 'a reload does not send the form again');
+
+    await order();
+    assert.equal(posts, 2);
+    const second = loaded('https://shop.example/second');
+    await app.eval("location.href = '/second'");
+    await second;
+    const back = loaded('https://shop.example/order');
+    await app.send({ cmd: 'back' });
+    await back;
+    assert.equal(posts, 2, 'back onto the answer shows it without sending the form');
+
+    await order();
+    assert.equal(posts, 3);
+    for (const pid of webProcessesOf(app.process.pid!)) process.kill(pid, 'SIGKILL');
+    await app.waitForState((s) => s.hasError);
+    const resent = notResent();
+    await app.send({ cmd: 'retry' });
+    await resent;
+    await waitForTitle(app, 'Basket');
+    assert.equal(posts, 3, '"Try again" after a crash does not send the form again');
     await app.quit();
   });
 
@@ -296,9 +344,17 @@ describe('what the engine is not allowed to do on its own', () => {
       navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(e.code)))`;
     assert.equal(await app.eval(ask), 1, 'PERMISSION_DENIED');
     assert.equal(await app.eval(ask), 1, 'asked again, refused again');
+    const from = app.events.length;
     await app.eval("location.href = '/private'");
     await world.shop.waitForRequest({ path: '/private' });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The cancelled login ends the load: the app's word on that failure.
+    await app.waitForEvent(
+      (e) =>
+        app.events.indexOf(e) >= from &&
+        e.event === 'verdict' &&
+        e.decision === 'failure' &&
+        e.uri === 'https://shop.example/private',
+    );
     const state = await app.state();
     assert.equal(state.uri, 'https://shop.example/', 'the login is cancelled, the page stays');
     assert.deepEqual(state.layers, ['webView']);

@@ -248,7 +248,19 @@ export function startHarness(
     new Promise((resolve, reject) =>
       execFile(
         'xdotool',
-        ['mousemove', '--sync', String(Math.round(x)), String(Math.round(y)), 'click', '1'],
+        // A move first, so that the page sees the pointer arrive where it is pressed.
+        [
+          'mousemove',
+          '--sync',
+          String(Math.round(x) + 5),
+          String(Math.round(y) + 5),
+          'mousemove',
+          '--sync',
+          String(Math.round(x)),
+          String(Math.round(y)),
+          'click',
+          '1',
+        ],
         { env: { ...process.env, DISPLAY: display } },
         (error) => (error ? reject(error) : resolve()),
       ),
