@@ -3,7 +3,7 @@
 // is refused without a word.
 
 import uri from 'fast-uri';
-import { shopHost } from './app.ts';
+import { shopHost } from './shop.ts';
 import type { NavigationDecision, NavigationRequest } from './platform/ports.ts';
 import { service } from './platform/services.ts';
 

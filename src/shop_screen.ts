@@ -1,7 +1,7 @@
 // The one screen: owns the web view, sets it up, follows its page events and
 // draws spinner, page, progress bar or error panel.
 
-import { brandColor, startUrl, userAgentSuffix } from './app.ts';
+import { brandColor, startUrl, userAgentSuffix } from './shop.ts';
 import { handleNavigationRequest } from './navigation_policy.ts';
 import { handleFileChooser, handlePermissionRequest } from './page_requests.ts';
 import type { PageErrorRecord, WebViewController } from './platform/ports.ts';

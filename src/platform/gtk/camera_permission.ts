@@ -5,21 +5,45 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
-import { appTitle } from '../../app.ts';
 import type { DevicePermission, PermissionOutcome, PermissionService } from '../ports.ts';
 
 Gio._promisify(Gio, 'bus_get', 'bus_get_finish');
-Gio._promisify(Gio.DBusConnection.prototype, 'call', 'call_finish');
 
 const portalName = 'org.freedesktop.portal.Desktop';
 const portalPath = '/org/freedesktop/portal/desktop';
-const cameraInterface = 'org.freedesktop.portal.Camera';
 /** Long enough for the portal to start on demand, short enough not to keep the page waiting. */
 const callTimeoutMs = 3000;
+
+interface CameraPortal {
+  readonly IsCameraPresent: boolean | null;
+  AccessCameraAsync(options: Record<string, GLib.Variant>): Promise<[string]>;
+}
+
+const CameraPortalProxy = Gio.DBusProxy.makeProxyWrapper<CameraPortal>(`<node>
+  <interface name="org.freedesktop.portal.Camera">
+    <method name="AccessCamera">
+      <arg type="a{sv}" name="options" direction="in"/>
+      <arg type="o" name="handle" direction="out"/>
+    </method>
+    <property name="IsCameraPresent" type="b" access="read"/>
+  </interface>
+</node>`);
+
+const PortalRequestProxy = Gio.DBusProxy.makeProxyWrapper<object>(`<node>
+  <interface name="org.freedesktop.portal.Request">
+    <signal name="Response">
+      <arg type="u" name="response"/>
+      <arg type="a{sv}" name="results"/>
+    </signal>
+  </interface>
+</node>`);
 
 export class CameraPermission implements PermissionService {
   private granted = false;
   private asking: Promise<boolean> | null = null;
+
+  /** `appTitle` names the app in the question to the user. */
+  constructor(private readonly appTitle: string) {}
 
   async request(
     permissions: readonly DevicePermission[],
@@ -34,89 +58,75 @@ export class CameraPermission implements PermissionService {
 
   /** Requests that come while the user is being asked share that one question. */
   private ask(): Promise<boolean> {
-    this.asking ??= askPortalOrUser().finally(() => (this.asking = null));
+    this.asking ??= this.askPortalOrUser().finally(() => (this.asking = null));
     return this.asking;
   }
-}
 
-async function askPortalOrUser(): Promise<boolean> {
-  const bus = await cameraPortalBus();
-  if (bus !== null) {
-    try {
-      return await accessCamera(bus);
-    } catch {
-      // A portal that fails leaves the question to the app's own dialog.
+  private async askPortalOrUser(): Promise<boolean> {
+    const portal = await cameraPortal();
+    if (portal !== null) {
+      try {
+        return await accessCamera(portal);
+      } catch {
+        // A portal that fails leaves the question to the app's own dialog.
+      }
     }
+    return askUser(this.appTitle);
   }
-  return askUser();
 }
 
-/** The session bus when a portal on it sees a camera; null without a bus, a portal or a camera. */
-async function cameraPortalBus(): Promise<Gio.DBusConnection | null> {
+/** The wrapper answers through a callback once the proxy is set up; the portal may start first. */
+function proxy<T>(
+  wrapper: ReturnType<typeof Gio.DBusProxy.makeProxyWrapper<T>>,
+  bus: Gio.DBusConnection,
+  path: string,
+): Promise<T & Gio.DBusProxy> {
+  return new Promise((resolve, reject) => {
+    wrapper(bus, portalName, path, (made, error) =>
+      made === null ? reject(error) : resolve(made),
+    );
+  });
+}
+
+/** The portal when one on the session bus sees a camera; null without a bus, a portal or a camera. */
+async function cameraPortal(): Promise<(CameraPortal & Gio.DBusProxy) | null> {
   try {
     const bus = await Gio.bus_get(Gio.BusType.SESSION, null);
-    const reply = await bus.call(
-      portalName,
-      portalPath,
-      'org.freedesktop.DBus.Properties',
-      'Get',
-      new GLib.Variant('(ss)', [cameraInterface, 'IsCameraPresent']),
-      new GLib.VariantType('(v)'),
-      Gio.DBusCallFlags.NONE,
-      callTimeoutMs,
-      null,
-    );
-    return reply.get_child_value(0).get_variant().get_boolean() ? bus : null;
+    const portal = await proxy(CameraPortalProxy, bus, portalPath);
+    portal.set_default_timeout(callTimeoutMs);
+    return portal.IsCameraPresent === true ? portal : null;
   } catch {
     return null;
   }
 }
 
+/** The portal's answer on a request path: 0 allowed, 1 cancelled, 2 refused or failed. */
+async function response(bus: Gio.DBusConnection, path: string): Promise<() => Promise<boolean>> {
+  const request = await proxy(PortalRequestProxy, bus, path);
+  const answer = new Promise<boolean>((resolve) => {
+    const id = request.connect('g-signal', (_proxy, _sender, signal, parameters) => {
+      if (signal !== 'Response') return;
+      request.disconnect(id);
+      resolve(parameters.get_child_value(0).get_uint32() === 0);
+    });
+  });
+  return () => answer;
+}
+
 /** Asks the portal; resolves once the user (or the portal's stored choice) answered. */
-function accessCamera(bus: Gio.DBusConnection): Promise<boolean> {
+async function accessCamera(portal: CameraPortal & Gio.DBusProxy): Promise<boolean> {
+  const bus = portal.get_connection();
   const token = `camera${GLib.random_int()}`;
   const sender = (bus.get_unique_name() ?? '').replace(/^:/, '').replaceAll('.', '_');
   // Listening before the call, on the path the portal will use, so no answer is missed.
-  let requestPath = `${portalPath}/request/${sender}/${token}`;
-  return new Promise((resolve, reject) => {
-    const subscription = bus.signal_subscribe(
-      portalName,
-      'org.freedesktop.portal.Request',
-      'Response',
-      null,
-      null,
-      Gio.DBusSignalFlags.NONE,
-      (_bus, _sender, objectPath, _interface, _signal, parameters) => {
-        if (objectPath !== requestPath) return;
-        bus.signal_unsubscribe(subscription);
-        // 0: allowed; 1: the user cancelled; 2: refused or failed otherwise.
-        resolve(parameters.get_child_value(0).get_uint32() === 0);
-      },
-    );
-    bus
-      .call(
-        portalName,
-        portalPath,
-        cameraInterface,
-        'AccessCamera',
-        new GLib.Variant('(a{sv})', [{ handle_token: new GLib.Variant('s', token) }]),
-        new GLib.VariantType('(o)'),
-        Gio.DBusCallFlags.NONE,
-        callTimeoutMs,
-        null,
-      )
-      .then(
-        // Older portals choose the path themselves.
-        (reply) => (requestPath = reply.get_child_value(0).get_string()[0]),
-        (error: unknown) => {
-          bus.signal_unsubscribe(subscription);
-          reject(error);
-        },
-      );
-  });
+  const predicted = `${portalPath}/request/${sender}/${token}`;
+  const expected = await response(bus, predicted);
+  const [handle] = await portal.AccessCameraAsync({ handle_token: new GLib.Variant('s', token) });
+  // Older portals choose the path themselves.
+  return handle === predicted ? expected() : (await response(bus, handle))();
 }
 
-function askUser(): Promise<boolean> {
+function askUser(appTitle: string): Promise<boolean> {
   const application = Gio.Application.get_default() as Gtk.Application | null;
   const dialog = new Gtk.MessageDialog({
     transient_for: application?.get_active_window() ?? null,

@@ -3,10 +3,9 @@
 
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
-import { appId } from '../../app.ts';
 
 /** With a profile folder, data and cache go below it; by default, the user's folders for the app. */
-export function createNetworkSession(profileDir?: string): WebKit.NetworkSession {
+export function createNetworkSession(appId: string, profileDir?: string): WebKit.NetworkSession {
   const dataDir = GLib.build_filenamev(
     profileDir === undefined ? [GLib.get_user_data_dir(), appId] : [profileDir, 'data'],
   );

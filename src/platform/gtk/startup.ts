@@ -69,7 +69,7 @@ async function registerServices(world: OutsideWorld): Promise<void> {
       import('./web_view.ts'),
       import('./network_session.ts'),
     ]);
-    const session = createNetworkSession(world.profileDir);
+    const session = createNetworkSession(appId, world.profileDir);
     world.configureSession?.(session);
     const factory = new GtkWebViewFactory({
       networkSession: session,
@@ -80,7 +80,7 @@ async function registerServices(world: OutsideWorld): Promise<void> {
   });
   await register('camera permission', 'permissions', swapped.permissions, async () => {
     const { CameraPermission } = await import('./camera_permission.ts');
-    return new CameraPermission();
+    return new CameraPermission(appTitle);
   });
   registerService(
     'leaveApp',

@@ -3,6 +3,7 @@
 // engine's decisions are held until the app's handlers answer.
 
 import Gdk from 'gi://Gdk?version=4.0';
+import Gio from 'gi://Gio';
 import type GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import watcherSource from './frame_watcher.page.js' with { type: 'text' };
@@ -60,6 +61,8 @@ export class GtkWebViewFactory implements WebViewFactory {
     return new GtkWebViewController(this.options);
   }
 }
+
+Gio._promisify(WebKit.WebView.prototype, 'evaluate_javascript', 'evaluate_javascript_finish');
 
 const world = 'shop-frames';
 const messageHandler = 'shopFrames';
@@ -334,14 +337,11 @@ export class GtkWebViewController implements WebViewController {
    * turn, and the answer to a script run after it comes behind them.
    */
   private afterFrameReports(then: () => void): void {
-    this.widget.evaluate_javascript('0', -1, world, null, null, (_view, result) => {
-      try {
-        this.widget.evaluate_javascript_finish(result);
-      } catch {
-        // No document to ask: what arrived is all there is.
-      }
-      then();
-    });
+    this.widget
+      .evaluate_javascript('0', -1, world, null, null)
+      // No document to ask: what arrived is all there is.
+      .catch(() => null)
+      .then(then);
   }
 
   private onResponse(decision: WebKit.ResponsePolicyDecision): boolean {

@@ -1,0 +1,14 @@
+// The constants a shop owner sets before building. Nothing here imports
+// anything: the app, its adapters, packaging and tests all read this one leaf.
+
+/** The shop's host; the reserved .example name sends nothing to anyone real. */
+export const shopHost = 'shop.example';
+export const startUrl = `https://${shopHost}/`;
+/** Appended to the engine's own user agent, leading space included. */
+export const userAgentSuffix = ' ZezodIrozIruv/1.0.0';
+/** 0xAARRGGBB, a dark navy. */
+export const brandColor = 0xff20334f;
+
+export const appTitle = 'ZEZOD IROZ-IRUV';
+/** One reverse-DNS id for the application, its desktop entry, icons and bus name. */
+export const appId = 'org.example.ZezodIrozIruv';
