@@ -83,7 +83,9 @@ function proxy<T>(
 ): Promise<T & Gio.DBusProxy> {
   return new Promise((resolve, reject) => {
     wrapper(bus, portalName, path, (made, error) =>
-      made === null ? reject(error) : resolve(made),
+      made === null
+        ? reject(error instanceof Error ? error : new Error(`no portal at ${path}`))
+        : resolve(made),
     );
   });
 }
@@ -140,7 +142,7 @@ function askUser(appTitle: string): Promise<boolean> {
     // Closing the dialog answers too, as a refusal.
     dialog.connect('response', (_dialog, response) => {
       dialog.destroy();
-      resolve(response === Gtk.ResponseType.ACCEPT);
+      resolve(response === (Gtk.ResponseType.ACCEPT as number));
     });
     dialog.present();
   });

@@ -21,7 +21,7 @@ export class GtkFilePicker implements FilePicker {
     }
     return new Promise((resolve) => {
       chooser.connect('response', (_chooser, response) => {
-        const file = response === Gtk.ResponseType.ACCEPT ? chooser.get_file() : null;
+        const file = response === (Gtk.ResponseType.ACCEPT as number) ? chooser.get_file() : null;
         chooser.destroy();
         resolve(file?.get_path() ?? null);
       });

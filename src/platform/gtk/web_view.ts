@@ -337,7 +337,7 @@ export class GtkWebViewController implements WebViewController {
    * turn, and the answer to a script run after it comes behind them.
    */
   private afterFrameReports(then: () => void): void {
-    this.widget
+    void this.widget
       .evaluate_javascript('0', -1, world, null, null)
       // No document to ask: what arrived is all there is.
       .catch(() => null)
