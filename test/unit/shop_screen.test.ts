@@ -48,6 +48,14 @@ describe('set-up sequence', () => {
     assert.deepEqual(layers(state), ['webView', 'progressBar']);
   });
 
+  test('asks for scripts, a white page, media that waits for a tap, and the start page', async () => {
+    const { controller } = await started();
+    assert.deepEqual(controller.argsOf('setJavaScriptMode'), ['unrestricted']);
+    assert.deepEqual(controller.argsOf('setBackgroundColor'), [0xffffffff]);
+    assert.deepEqual(controller.argsOf('setMediaPlaybackRequiresUserGesture'), [true]);
+    assert.deepEqual(controller.argsOf('loadRequest'), [startUrl]);
+  });
+
   for (const [index, step] of setupSteps.entries()) {
     const beforeReady = step !== 'loadRequest';
     test(`a failure at ${step} shows the panel ${beforeReady ? 'alone' : 'over the web view'}`, async () => {
@@ -157,7 +165,7 @@ describe('retry', () => {
     controller.failAt = 'setHandlers';
     const { state } = await started(controller);
     controller.failAt = null;
-    controller.calls.length = 0;
+    controller.log.length = 0;
     await state.retry();
     assert.deepEqual(controller.calls, setupSteps);
     assert.equal(state.controller, controller);
@@ -169,7 +177,7 @@ describe('retry', () => {
     const { state, controller } = await started();
     controller.handlers!.onProgress(80);
     controller.handlers!.onWebResourceError({ isForMainFrame: true });
-    controller.calls.length = 0;
+    controller.log.length = 0;
     const pending = state.retry();
     assert.equal(state.hasError, false, 'at once, before the reload');
     assert.equal(state.progress, 0);
@@ -252,7 +260,7 @@ describe('pictures', () => {
     assert.equal(button.icon, 'refresh');
     assert.equal(button.label, 'Try again');
     controller.failAt = null;
-    controller.calls.length = 0;
+    controller.log.length = 0;
     button.onPressed();
     await settle();
     assert.deepEqual(controller.calls, ['reload']);

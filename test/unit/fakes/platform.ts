@@ -2,6 +2,7 @@
 
 import type {
   FileChooserHandler,
+  JavaScriptMode,
   PageHandlers,
   PermissionRequestHandler,
   WebViewController,
@@ -11,8 +12,14 @@ import type { ElementState } from '../../../src/platform/view.ts';
 
 export type ControllerOp = keyof WebViewController;
 
+export interface ControllerCall {
+  readonly op: ControllerOp;
+  readonly args: readonly unknown[];
+}
+
 export class FakeController implements WebViewController {
-  readonly calls: ControllerOp[] = [];
+  /** Every call with its arguments, in order. */
+  readonly log: ControllerCall[] = [];
   failAt: ControllerOp | null = null;
   userAgent: string | null = 'EngineAgent/2.50';
   setAgent: string | null = null;
@@ -24,43 +31,54 @@ export class FakeController implements WebViewController {
   /** Resolves the next step only when released, to interleave events with the set-up. */
   gate: Promise<void> | null = null;
 
-  private async step(op: ControllerOp): Promise<void> {
-    this.calls.push(op);
+  get calls(): ControllerOp[] {
+    return this.log.map((call) => call.op);
+  }
+
+  /** The arguments of the one call of `op`. */
+  argsOf(op: ControllerOp): readonly unknown[] {
+    const found = this.log.filter((call) => call.op === op);
+    if (found.length !== 1) throw new Error(`${op} was called ${found.length} times`);
+    return found[0].args;
+  }
+
+  private async step(op: ControllerOp, ...args: unknown[]): Promise<void> {
+    this.log.push({ op, args });
     if (this.gate !== null) await this.gate;
     if (this.failAt === op) throw new Error(`${op} failed`);
   }
 
-  async setJavaScriptMode() {
-    await this.step('setJavaScriptMode');
+  async setJavaScriptMode(mode: JavaScriptMode) {
+    await this.step('setJavaScriptMode', mode);
   }
-  async setBackgroundColor() {
-    await this.step('setBackgroundColor');
+  async setBackgroundColor(argb: number) {
+    await this.step('setBackgroundColor', argb);
   }
   async getUserAgent() {
     await this.step('getUserAgent');
     return this.userAgent;
   }
   async setUserAgent(agent: string) {
-    await this.step('setUserAgent');
+    await this.step('setUserAgent', agent);
     this.setAgent = agent;
   }
   async setHandlers(handlers: PageHandlers) {
-    await this.step('setHandlers');
+    await this.step('setHandlers', handlers);
     this.handlers = handlers;
   }
-  async setMediaPlaybackRequiresUserGesture() {
-    await this.step('setMediaPlaybackRequiresUserGesture');
+  async setMediaPlaybackRequiresUserGesture(required: boolean) {
+    await this.step('setMediaPlaybackRequiresUserGesture', required);
   }
   async setFileChooserHandler(handler: FileChooserHandler) {
-    await this.step('setFileChooserHandler');
+    await this.step('setFileChooserHandler', handler);
     this.fileChooser = handler;
   }
   async setPermissionRequestHandler(handler: PermissionRequestHandler) {
-    await this.step('setPermissionRequestHandler');
+    await this.step('setPermissionRequestHandler', handler);
     this.permissionHandler = handler;
   }
   async loadRequest(url: string) {
-    await this.step('loadRequest');
+    await this.step('loadRequest', url);
     this.url = url;
   }
   async reload() {
