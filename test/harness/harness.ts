@@ -9,23 +9,11 @@ import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 import type { RizezArerArizo } from '../../src/shop_screen.ts';
-import type { PermissionOutcome, WebViewFactory } from '../../src/platform/ports.ts';
+import type { WebViewFactory } from '../../src/platform/ports.ts';
 import type { RunningApp } from '../../src/platform/gtk/renderer.ts';
 import { startApp, type OutsideWorld } from '../../src/platform/gtk/startup.ts';
 import { controllerOf } from '../../src/platform/gtk/web_view.ts';
-
-interface Options {
-  proxy?: string;
-  certificate?: string;
-  trustHosts?: string[];
-  filePicker?: string | null | 'real';
-  camera?: PermissionOutcome | 'real';
-  opener?: 'record' | 'real';
-  mockCaptureDevices?: boolean;
-  profileDir?: string;
-  /** Holds the web view's first set-up step this long, so the spinner can be seen. */
-  setupDelayMs?: number;
-}
+import type { HarnessOptions } from './options.ts';
 
 Gio._promisify(
   WebKit.WebView.prototype,
@@ -33,7 +21,7 @@ Gio._promisify(
   'call_async_javascript_function_finish',
 );
 
-const options: Options = JSON.parse(System.programArgs[0] ?? '{}');
+const options: HarnessOptions = JSON.parse(System.programArgs[0] ?? '{}');
 
 function emit(message: object): void {
   print(JSON.stringify(message));

@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
+import { Arrivals } from './arrivals.ts';
 import { repoRoot, waitUntil } from './harness_client.ts';
 import { screenshotPath } from './screenshots.ts';
 import { startSessionBus, type SessionBus } from './session_bus.ts';
@@ -147,10 +148,13 @@ export function launchApp(command: string, args: string[], desktop: Desktop): La
     detached: true,
   });
   let log = '';
-  const waiters = new Set<() => void>();
+  const lines = new Arrivals<string>();
+  let partial = '';
   const note = (chunk: Buffer) => {
     log = (log + chunk.toString()).slice(-64_000);
-    for (const waiter of waiters) waiter();
+    const parts = (partial + chunk.toString()).split('\n');
+    partial = parts.pop() ?? '';
+    for (const line of parts) lines.add(line);
   };
   child.stdout!.on('data', note);
   child.stderr!.on('data', note);
@@ -158,31 +162,19 @@ export function launchApp(command: string, args: string[], desktop: Desktop): La
   return {
     child,
     output: () => log,
-    waitForShown: (layers, timeoutMs) =>
-      new Promise((resolve, reject) => {
-        const wanted = `shown: ${layers}`;
-        const check = () => {
-          const line = log.split('\n').find((l) => l.trimEnd().endsWith(wanted));
-          if (line === undefined) return;
-          done();
-          resolve(line);
-        };
-        const timer = setTimeout(() => {
-          done();
-          reject(new Error(`"${wanted}" not shown within ${timeoutMs} ms\n${log.slice(-4000)}`));
-        }, timeoutMs);
-        const done = () => {
-          clearTimeout(timer);
-          waiters.delete(check);
-        };
-        void exited.then(() => {
-          if (!waiters.has(check)) return;
-          done();
-          reject(new Error(`the app exited (${child.exitCode ?? child.signalCode})\n${log}`));
-        });
-        waiters.add(check);
-        check();
-      }),
+    waitForShown: (layers, timeoutMs) => {
+      const wanted = `shown: ${layers}`;
+      return Promise.race([
+        lines.waitFor(
+          (line) => line.trimEnd().endsWith(wanted),
+          timeoutMs,
+          () => new Error(`"${wanted}" not shown within ${timeoutMs} ms\n${log.slice(-4000)}`),
+        ),
+        exited.then(() => {
+          throw new Error(`the app exited (${child.exitCode ?? child.signalCode})\n${log}`);
+        }),
+      ]);
+    },
     stop: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
       try {

@@ -4,6 +4,8 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
+import type { HarnessOptions } from '../harness/options.ts';
+import { Arrivals } from './arrivals.ts';
 import { makeCertificate, type Certificate } from './certs.ts';
 import { startProxy, type Proxy } from './proxy.ts';
 import { byHost, startShop, type Shop, type ShopHandler } from './test_shop.ts';
@@ -13,21 +15,7 @@ import { startXvfb, type Xvfb } from './xvfb.ts';
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const harnessEntry = join(repoRoot, 'dist', 'harness.js');
 
-export type CameraAnswer =
-  'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional' | 'real';
-
-export interface HarnessOptions {
-  proxy?: string;
-  certificate?: string;
-  trustHosts?: string[];
-  filePicker?: string | null | 'real';
-  camera?: CameraAnswer;
-  opener?: 'record' | 'real';
-  mockCaptureDevices?: boolean;
-  profileDir?: string;
-  /** Holds the set-up's first step this long, so the spinner can be seen. */
-  setupDelayMs?: number;
-}
+export type { CameraAnswer, HarnessOptions } from '../harness/options.ts';
 
 export interface HarnessState {
   reply: 'state';
@@ -114,8 +102,8 @@ export function startHarness(
   child.stderr?.setEncoding('utf8').on('data', note);
   child.stdin?.on('error', () => {});
 
-  const events: HarnessEvent[] = [];
-  const eventWaiters = new Set<(e: HarnessEvent) => void>();
+  const arrivals = new Arrivals<HarnessEvent>();
+  const events = arrivals.seen;
   const pending: { resolve(r: HarnessReply): void; reject(e: Error): void }[] = [];
   let alive = true;
 
@@ -155,9 +143,7 @@ export function startHarness(
     if ('reply' in message) {
       pending.shift()?.resolve(message as HarnessReply);
     } else if ('event' in message) {
-      const event = message as HarnessEvent;
-      events.push(event);
-      for (const waiter of [...eventWaiters]) waiter(event);
+      arrivals.add(message as HarnessEvent);
     }
   });
 
@@ -189,27 +175,10 @@ export function startHarness(
   const waitForEvent = (
     pred: (e: HarnessEvent) => boolean,
     timeoutMs = defaultTimeoutMs,
-  ): Promise<HarnessEvent> => {
-    const seen = events.find(pred);
-    if (seen) return Promise.resolve(seen);
-    return new Promise((resolve, reject) => {
-      const waiter = (e: HarnessEvent): void => {
-        if (!pred(e)) return;
-        clearTimeout(timer);
-        eventWaiters.delete(waiter);
-        resolve(e);
-      };
-      const timer = setTimeout(() => {
-        eventWaiters.delete(waiter);
-        reject(
-          failure(
-            `no matching event within ${timeoutMs} ms; events so far: ${JSON.stringify(events)}`,
-          ),
-        );
-      }, timeoutMs);
-      eventWaiters.add(waiter);
-    });
-  };
+  ): Promise<HarnessEvent> =>
+    arrivals.waitFor(pred, timeoutMs, () =>
+      failure(`no matching event within ${timeoutMs} ms; events so far: ${JSON.stringify(events)}`),
+    );
 
   const state = async (timeoutMs = defaultTimeoutMs): Promise<HarnessState> => {
     const reply = await send({ cmd: 'state' }, timeoutMs);
