@@ -1,6 +1,6 @@
 // Bundles each GJS entry point into one ES module; gi:// imports stay external.
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { build } from 'esbuild';
 
 export async function bundle() {
@@ -9,7 +9,7 @@ export async function bundle() {
   const themeColors = execFileSync('node', ['--import', 'tsx', 'scripts/theme_colors.ts'], {
     encoding: 'utf8',
   });
-  await build({
+  const result = await build({
     entryPoints: { main: 'src/main.ts', harness: 'test/harness/harness.ts' },
     outdir: 'dist',
     bundle: true,
@@ -24,7 +24,10 @@ export async function bundle() {
     chunkNames: 'chunks/[name]-[hash]',
     legalComments: 'none',
     logLevel: 'warning',
+    metafile: true,
   });
+  // The packaging reads from it which outputs main.js reaches; nothing loads it at run time.
+  writeFileSync('dist/meta.json', JSON.stringify(result.metafile, null, 1) + '\n');
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await bundle();
