@@ -28,6 +28,9 @@ export const debianPackages = [
   'x11-utils',
   'dbus-daemon',
   'xdotool',
+  'debhelper',
+  'dpkg-dev',
+  'build-essential',
 ];
 
 function run(cmd, args, options = {}) {

@@ -6,20 +6,22 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, posix } from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { gunzipSync } from 'node:zlib';
 
 import {
   appId,
-  depends,
+  changelogVersion,
   installDir,
   launcherName,
   packageName,
@@ -34,9 +36,11 @@ import {
 } from '../support/desktop.ts';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const version = (
-  JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }
-).version;
+const packageJson = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as {
+  version: string;
+  dependencies: Record<string, string>;
+};
+const version = packageJson.version;
 const title = 'ZEZOD IROZ-IRUV';
 const waitMs = 60_000;
 
@@ -72,21 +76,58 @@ function sha256(file: string): string {
   return createHash('sha256').update(readFileSync(file)).digest('hex');
 }
 
+// Paragraphs of a deb822 file (debian/control, debian/copyright); continuation lines keep their
+// leading space, as dpkg-deb --field prints them.
+function deb822(file: string): Record<string, string>[] {
+  const paragraphs: Record<string, string>[] = [];
+  let current: Record<string, string> | undefined;
+  let field = '';
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    if (line.startsWith('#')) continue;
+    if (line.trim() === '') {
+      current = undefined;
+    } else if (/^\s/.test(line)) {
+      current![field] += `\n${line}`;
+    } else {
+      if (!current) paragraphs.push((current = {}));
+      field = line.slice(0, line.indexOf(':'));
+      current[field] = line.slice(line.indexOf(':') + 1).trim();
+    }
+  }
+  return paragraphs;
+}
+
+function listTree(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort();
+}
+
 const work = mkdtempSync(join(tmpdir(), 'package-test-'));
 const extracted = join(work, 'root');
 let debPath = '';
 let secondDebPath = '';
 let contents: { mode: string; owner: string; path: string }[] = [];
+const buildMs: number[] = [];
+let debianBefore: string[] = [];
+let debianAfter: string[] = [];
+let strayOutputs: string[] = [];
 
 // The app is rebuilt while other tests run, so the package is built from a snapshot of dist/.
 const dist = join(work, 'dist');
+const [sourceControl, binaryControl] = deb822(join(repoRoot, 'debian/control')) as [
+  Record<string, string>,
+  Record<string, string>,
+];
 
 before(async () => {
-  if (!existsSync(join(repoRoot, 'dist/main.js'))) {
+  if (!['main.js', 'meta.json'].every((f) => existsSync(join(repoRoot, 'dist', f)))) {
     await run(process.execPath, [join(repoRoot, 'scripts/build.mjs')], { timeout: 300_000 });
   }
   cpSync(join(repoRoot, 'dist'), dist, { recursive: true });
-  // The second build runs under another umask and temp dir: neither may reach the .deb.
+  debianBefore = listTree(join(repoRoot, 'debian'));
+  const strays = () =>
+    readdirSync(dirname(repoRoot)).filter((f) => f.startsWith(`${packageName}_`));
+  const straysBefore = strays();
+  // The second build runs under another umask, temp dir and build path: none may reach the .deb.
   const script = join(repoRoot, 'scripts/package.ts');
   const env = { ...process.env };
   delete env['SOURCE_DATE_EPOCH'];
@@ -97,11 +138,15 @@ before(async () => {
     const tmp = join(work, `tmp-${name}`);
     mkdirSync(tmp);
     const command = `umask ${umask}; exec "$0" --import tsx "$1" --dist "$2" "$3"`;
+    const started = Date.now();
     await run('sh', ['-c', command, process.execPath, script, dist, join(work, `out-${name}`)], {
       env: { ...env, TMPDIR: tmp },
       timeout: 120_000,
     });
+    buildMs.push(Date.now() - started);
   }
+  debianAfter = listTree(join(repoRoot, 'debian'));
+  strayOutputs = strays().filter((f) => !straysBefore.includes(f));
   debPath = join(work, 'out-a', `${packageName}_${version}_all.deb`);
   secondDebPath = join(work, 'out-b', `${packageName}_${version}_all.deb`);
   const listing = (await run('dpkg-deb', ['--contents', debPath])).stdout;
@@ -119,34 +164,62 @@ after(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-test('the bundle ships what main.js imports, not the harness or stale chunks', () => {
+test('the bundle ships the JS main.js reaches in the metafile and the other assets', () => {
   const fake = join(work, 'fake-dist');
-  const files: Record<string, string> = {
-    'main.js':
-      'import { a } from "./chunk-shared.js";\nconst l = () => import("./lazy/page.js");\n',
-    'chunk-shared.js': 'export const a = 1;\n',
-    'lazy/page.js': 'import "../chunk-page.js";\n',
-    'chunk-page.js': 'export {};\n',
-    'harness.js':
-      'import { a } from "./chunk-shared.js";\nimport { h } from "./chunk-harness.js";\n',
-    'chunk-harness.js': 'export const h = 1;\n',
-    'chunks/chunk-stale.js': 'export const old = 1;\n',
-    'main.js.map': '{}',
-    'style.css': 'window {}\n',
+  const imports = (...paths: string[]) =>
+    paths.map((path) =>
+      path.startsWith('gi://')
+        ? { path, kind: 'import-statement', external: true }
+        : { path, kind: path.includes('lazy') ? 'dynamic-import' : 'import-statement' },
+    );
+  const outputs: Record<string, { entryPoint?: string; imports: object[] }> = {
+    'dist/main.js': {
+      entryPoint: 'src/main.ts',
+      imports: imports('dist/chunks/chunk-shared.js', 'dist/lazy/page.js', 'gi://Gtk?version=4.0'),
+    },
+    'dist/main.js.map': { imports: [] },
+    'dist/chunks/chunk-shared.js': { imports: [] },
+    'dist/lazy/page.js': { entryPoint: 'src/lazy/page.ts', imports: imports('dist/chunk-page.js') },
+    'dist/chunk-page.js': { imports: imports('dist/chunks/chunk-shared.js') },
+    'dist/harness.js': {
+      entryPoint: 'test/harness/harness.ts',
+      imports: imports('dist/chunks/chunk-shared.js', 'dist/chunk-harness.js'),
+    },
+    'dist/chunk-harness.js': { imports: [] },
+    'dist/style.css': { imports: [] },
   };
-  for (const [name, text] of Object.entries(files)) {
+  const files = [
+    ...Object.keys(outputs).map((o) => o.slice('dist/'.length)),
+    // Left by an earlier build, and named in main.js's text: the metafile decides, not the text.
+    'chunks/chunk-stale.js',
+    // Copied in by the build rather than written by esbuild.
+    'icons/shop-glyph-symbolic.svg',
+  ];
+  for (const name of files) {
     mkdirSync(dirname(join(fake, name)), { recursive: true });
-    writeFileSync(join(fake, name), text);
+    writeFileSync(
+      join(fake, name),
+      name === 'main.js' ? 'import("./chunks/chunk-stale.js");\n' : '',
+    );
   }
+  const writeMeta = () => writeFileSync(join(fake, 'meta.json'), JSON.stringify({ outputs }));
+  writeMeta();
   assert.deepEqual(selectBundle(fake), [
     'chunk-page.js',
-    'chunk-shared.js',
+    'chunks/chunk-shared.js',
+    'icons/shop-glyph-symbolic.svg',
     'lazy/page.js',
     'main.js',
     'style.css',
   ]);
-  rmSync(join(fake, 'main.js'));
-  assert.throws(() => selectBundle(fake), /main\.js is missing/);
+
+  rmSync(join(fake, 'chunk-page.js'));
+  assert.throws(() => selectBundle(fake), /chunk-page\.js is missing/);
+  delete outputs['dist/main.js'];
+  writeMeta();
+  assert.throws(() => selectBundle(fake), /no single main\.js entry/);
+  rmSync(join(fake, 'meta.json'));
+  assert.throws(() => selectBundle(fake), /meta\.json is missing/);
 });
 
 test('the package holds the app, its launcher and desktop integration files', () => {
@@ -163,6 +236,8 @@ test('the package holds the app, its launcher and desktop integration files', ()
     `/usr/share/man/man1/${launcherName}.1.gz`,
   ];
   for (const path of expected) assert.ok(paths.includes(path), `${path} is in the package`);
+  const outsideBundle = paths.filter((p) => !p.endsWith('/') && !p.startsWith(`${installDir}/`));
+  assert.deepEqual(outsideBundle.sort(), expected.filter((p) => !p.startsWith(installDir)).sort());
   for (const { path, owner, mode } of contents) {
     assert.equal(owner, 'root/root', path);
     if (path.endsWith('/')) assert.equal(mode, 'drwxr-xr-x', path);
@@ -173,45 +248,138 @@ test('the package holds the app, its launcher and desktop integration files', ()
     .filter((p) => p.startsWith(`${installDir}/`) && !p.endsWith('/'))
     .map((p) => p.slice(installDir.length + 1));
   assert.ok(!shipped.some((f) => /(^|\/)harness[^/]*\.js$/.test(f)), 'no harness entry shipped');
+  assert.ok(!shipped.some((f) => f.endsWith('.map') || f === 'meta.json'), 'no build records');
   assert.deepEqual(shipped, selectBundle(dist));
   for (const f of shipped) {
     assert.ok(readFileSync(join(extracted, installDir, f)).equals(readFileSync(join(dist, f))), f);
+  }
+  // Read apart from the metafile: every relative import of the shipped JS is shipped too.
+  for (const f of shipped.filter((s) => s.endsWith('.js'))) {
+    const text = readFileSync(join(extracted, installDir, f), 'utf8');
+    for (const m of text.matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*)["'](\.{1,2}\/[^"']+)["']/g)) {
+      const target = posix.normalize(posix.join(posix.dirname(f), m[1]!));
+      assert.ok(shipped.includes(target), `${f} imports ${target}, which is shipped`);
+    }
   }
   assert.equal(
     readFileSync(join(extracted, 'usr/bin', launcherName), 'utf8'),
     `#!/bin/sh\nexec gjs -m ${installDir}/main.js "$@"\n`,
   );
+  const doc = join(extracted, 'usr/share/doc', packageName);
+  assert.equal(
+    gunzipSync(readFileSync(join(doc, 'changelog.gz'))).toString(),
+    readFileSync(join(repoRoot, 'debian/changelog'), 'utf8'),
+  );
+  assert.equal(
+    readFileSync(join(doc, 'copyright'), 'utf8'),
+    readFileSync(join(repoRoot, 'debian/copyright'), 'utf8'),
+  );
+  assert.equal(
+    gunzipSync(readFileSync(join(extracted, `usr/share/man/man1/${launcherName}.1.gz`))).toString(),
+    readFileSync(join(repoRoot, `packaging/${launcherName}.1`), 'utf8'),
+  );
 });
 
 test('control fields describe the package', async () => {
+  const fields = (await run('dpkg-deb', ['--field', debPath])).stdout;
+  const names = [...fields.matchAll(/^([A-Za-z-]+):/gm)].map((m) => m[1]);
+  assert.deepEqual(names, [
+    'Package',
+    'Version',
+    'Architecture',
+    'Maintainer',
+    'Installed-Size',
+    'Depends',
+    'Section',
+    'Priority',
+    'Homepage',
+    'Description',
+  ]);
   const field = async (name: string) =>
     (await run('dpkg-deb', ['--field', debPath, name])).stdout.trim();
+  // debian/control's own list, less substitutions that expand to nothing for this package.
+  const declaredDepends = binaryControl['Depends']!.split(',')
+    .map((d) => d.trim())
+    .filter((d) => d && !d.startsWith('${'))
+    .join(', ');
+  assert.equal(
+    declaredDepends,
+    'gjs (>= 1.74), gir1.2-gtk-4.0 (>= 4.8), gir1.2-webkit-6.0, fonts-roboto, librsvg2-common',
+  );
   const cases: [string, string | RegExp][] = [
     ['Package', packageName],
     ['Version', version],
     ['Architecture', 'all'],
     ['Maintainer', /^.+ <[^@\s]+@[^@\s]+>$/],
-    ['Depends', depends.join(', ')],
+    ['Maintainer', sourceControl['Maintainer']!],
+    ['Depends', declaredDepends],
     ['Section', 'web'],
+    ['Section', sourceControl['Section']!],
     ['Priority', 'optional'],
+    ['Priority', sourceControl['Priority']!],
+    ['Homepage', sourceControl['Homepage']!],
     ['Installed-Size', /^[1-9]\d*$/],
     ['Description', /^\S.{0,79}\n( .{1,79}\n?)+$/],
+    ['Description', binaryControl['Description']!],
   ];
   for (const [name, want] of cases) {
     const got = await field(name);
     if (typeof want === 'string') assert.equal(got, want, name);
     else assert.match(got, want, name);
   }
+  assert.equal(changelogVersion(), version, 'debian/changelog and package.json agree');
+
   const md5sums = (
     await run('sh', ['-c', `dpkg-deb --ctrl-tarfile '${debPath}' | tar -xO ./md5sums`])
   ).stdout;
-  const files = contents.filter((c) => !c.path.endsWith('/'));
-  assert.equal(md5sums.trim().split('\n').length, files.length);
+  const files = contents.filter((c) => !c.path.endsWith('/')).map((c) => c.path.slice(1));
+  const listed = new Map(
+    md5sums
+      .trim()
+      .split('\n')
+      .map((l) => [l.slice(34), l.slice(0, 32)] as const),
+  );
+  assert.deepEqual([...listed.keys()].sort(), files.sort());
+  for (const [file, md5] of listed) {
+    assert.equal(
+      createHash('md5')
+        .update(readFileSync(join(extracted, file)))
+        .digest('hex'),
+      md5,
+    );
+  }
+  const members = (await run('sh', ['-c', `dpkg-deb --ctrl-tarfile '${debPath}' | tar -t`])).stdout;
+  assert.deepEqual(members.trim().split('\n').sort(), ['./', './control', './md5sums'].sort());
+});
+
+test('debian/copyright covers every dependency that ends up in the package', () => {
+  const [header, ...rest] = deb822(join(repoRoot, 'debian/copyright'));
+  assert.match(header!['Format']!, /copyright-format\/1\.0\/$/);
+  const files = rest.filter((p) => p['Files'] !== undefined);
+  const licenseName = (p: Record<string, string>) => p['License']!.split('\n')[0]!;
+  const texts = rest.filter((p) => p['Files'] === undefined);
+  const licenses = new Set(texts.map(licenseName));
+  for (const p of texts) assert.match(p['License']!, /\n ./, `${licenseName(p)} has its text`);
+  assert.ok(files.some((p) => p['Files'] === '*'));
+  for (const p of files) {
+    assert.ok(licenses.has(licenseName(p)), `the text of ${licenseName(p)} is in debian/copyright`);
+  }
+  for (const dep of Object.keys(packageJson.dependencies)) {
+    const stanza = files.find((p) => p['Files'] === `node_modules/${dep}/*`);
+    assert.ok(stanza, `debian/copyright has a Files: stanza for ${dep}`);
+    const declared = (
+      JSON.parse(readFileSync(join(repoRoot, 'node_modules', dep, 'package.json'), 'utf8')) as {
+        license: string;
+      }
+    ).license;
+    assert.equal(stanza!['License'], declared, dep);
+  }
 });
 
 // Every GObject introspection namespace the bundle imports must come from a package that
 // Depends pulls in, and every gir package in Depends must actually be imported.
 test('Depends covers what the bundle imports', async () => {
+  const depends = (await run('dpkg-deb', ['--field', debPath, 'Depends'])).stdout.trim();
   const bundle = contents
     .filter((c) => c.path.startsWith(`${installDir}/`) && c.path.endsWith('.js'))
     .map((c) => readFileSync(join(extracted, c.path), 'utf8'))
@@ -234,7 +402,7 @@ test('Depends covers what the bundle imports', async () => {
     if (pkg) installedDeps.set(pkg, names(deps ?? ''));
   }
   const closure = new Set<string>();
-  const queue = names(depends.join(', '));
+  const queue = names(depends);
   while (queue.length > 0) {
     const pkg = queue.pop()!;
     if (closure.has(pkg)) continue;
@@ -255,7 +423,7 @@ test('Depends covers what the bundle imports', async () => {
     providers.set(ns, owner);
     assert.ok(closure.has(owner), `gi://${ns} comes from ${owner}, which Depends pulls in`);
   }
-  for (const dep of names(depends.join(', ')).filter((d) => d.startsWith('gir1.2-'))) {
+  for (const dep of names(depends).filter((d) => d.startsWith('gir1.2-'))) {
     assert.ok([...providers.values()].includes(dep), `${dep} provides something the app imports`);
   }
 });
@@ -339,11 +507,20 @@ test('icons render: brand square with a white glyph, and a one-colour symbolic',
   assert.equal(icons['symbolic']!.colours.length, 1, 'symbolic icon uses one colour');
 });
 
-test('the package is reproducible', () => {
+test('the package is reproducible', (t) => {
+  t.diagnostic(`package builds took ${buildMs.map((ms) => `${ms} ms`).join(' and ')}`);
   assert.equal(sha256(secondDebPath), sha256(debPath));
 });
 
-test('lintian reports no errors', async (t) => {
+test('building leaves only the .deb, and nothing in the repository or beside it', () => {
+  assert.deepEqual(debianAfter, debianBefore, 'debian/ is as it was');
+  assert.deepEqual(strayOutputs, [], 'nothing written next to the repository');
+  for (const name of ['a', 'b']) {
+    assert.deepEqual(readdirSync(join(work, `out-${name}`)), [`${packageName}_${version}_all.deb`]);
+  }
+});
+
+test('lintian reports nothing', async (t) => {
   if (!hasCommand('lintian')) {
     t.skip('lintian is not installed');
     return;
@@ -358,10 +535,8 @@ test('lintian reports no errors', async (t) => {
   );
   const tags = r.stdout.split('\n').filter((l) => /^[EWIPX]: /.test(l));
   t.diagnostic(tags.length ? `lintian: ${tags.join(' | ')}` : 'lintian: no tags');
-  assert.deepEqual(
-    tags.filter((l) => l.startsWith('E: ')),
-    [],
-  );
+  assert.deepEqual(tags, []);
+  assert.equal(r.code, 0, r.stdout + r.stderr);
 });
 
 interface XWindow {
