@@ -1,6 +1,6 @@
 // Bundles each GJS entry point into one ES module; gi:// imports stay external.
 import { execFileSync } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { build } from 'esbuild';
 
 export async function bundle() {
@@ -28,6 +28,25 @@ export async function bundle() {
   });
   // The packaging reads from it which outputs main.js reaches; nothing loads it at run time.
   writeFileSync('dist/meta.json', JSON.stringify(result.metafile, null, 1) + '\n');
+  installIcons();
+}
+
+/**
+ * The glyphs the screen draws, as symbolic icons the toolkit finds beside the bundle and paints
+ * in the theme's colours; it recolours only icons that sit in a theme's folders.
+ */
+function installIcons() {
+  const dir = 'dist/icons/hicolor/scalable/actions';
+  mkdirSync(dir, { recursive: true });
+  for (const [glyph, name] of [
+    ['local_drink', 'shop-local-drink-symbolic'],
+    ['refresh', 'shop-refresh-symbolic'],
+  ]) {
+    copyFileSync(
+      `node_modules/@material-symbols/svg-400/outlined/${glyph}.svg`,
+      `${dir}/${name}.svg`,
+    );
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await bundle();

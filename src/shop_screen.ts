@@ -120,6 +120,7 @@ export class RizezArerArizo extends ElementState {
             kind: 'filledButton',
             icon: 'refresh',
             label: retryLabel,
+            action: 'retry',
             onPressed: () => void this.retry(),
           },
         ],

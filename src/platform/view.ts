@@ -52,6 +52,8 @@ export type ViewNode =
       readonly kind: 'filledButton';
       readonly icon: IconName;
       readonly label: string;
+      /** The name of the window's action that the button triggers, and keys may trigger too. */
+      readonly action: string;
       readonly onPressed: () => void;
     };
 

@@ -57,6 +57,8 @@ export interface Harness {
   screenshot(path: string): Promise<void>;
   /** A real click of the primary button at a point of the page, as the X server delivers it. */
   tap(x: number, y: number): Promise<void>;
+  /** Real input through the X server: `xdotool` commands such as `key alt+Left` or `click 8`. */
+  input(...args: string[]): Promise<void>;
   /** Asks the app to quit, waits for it, then kills its process group if it lingers. */
   quit(timeoutMs?: number): Promise<void>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
@@ -212,28 +214,29 @@ export function startHarness(
     if (!reply.ok) throw failure(`screenshot failed: ${reply.error ?? JSON.stringify(reply)}`);
   };
 
-  // With no window manager the window sits at the screen's origin, and the page fills it.
-  const tap = (x: number, y: number): Promise<void> =>
+  const input = (...args: string[]): Promise<void> =>
     new Promise((resolve, reject) =>
-      execFile(
-        'xdotool',
-        // A move first, so that the page sees the pointer arrive where it is pressed.
-        [
-          'mousemove',
-          '--sync',
-          String(Math.round(x) + 5),
-          String(Math.round(y) + 5),
-          'mousemove',
-          '--sync',
-          String(Math.round(x)),
-          String(Math.round(y)),
-          'click',
-          '1',
-        ],
-        { env: { ...process.env, DISPLAY: display } },
-        (error) => (error ? reject(error) : resolve()),
+      execFile('xdotool', args, { env: { ...process.env, DISPLAY: display } }, (error) =>
+        error ? reject(error) : resolve(),
       ),
     );
+  // With no window manager the window sits at the screen's origin, and the page fills it. A
+  // move first, so that the page sees the pointer arrive where it is pressed.
+  const tap = (x: number, y: number): Promise<void> => {
+    const [px, py] = [Math.round(x), Math.round(y)];
+    return input(
+      'mousemove',
+      '--sync',
+      String(px + 5),
+      String(py + 5),
+      'mousemove',
+      '--sync',
+      String(px),
+      String(py),
+      'click',
+      '1',
+    );
+  };
 
   const killGroup = (): void => {
     try {
@@ -265,6 +268,7 @@ export function startHarness(
     eval: evaluate,
     screenshot,
     tap,
+    input,
     quit,
     exited,
   };

@@ -6,14 +6,17 @@ import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
-import localDrinkSvg from '@material-symbols/svg-400/outlined/local_drink.svg';
-import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg';
+import Pango from 'gi://Pango';
 import { cssColor, resolveColor, type ThemeColors } from '../theme.ts';
 import type { AppFrame, ElementState, IconName, ViewNode } from '../view.ts';
 import { prepareRendering } from './rendering.ts';
 import { prepareToolkitEnvironment, useLightTheme } from './toolkit.ts';
 
-const iconSources: Record<IconName, string> = { local_drink: localDrinkSvg, refresh: refreshSvg };
+/** Symbolic icons the build installs beside the bundle; the theme's colours paint them. */
+const iconNames: Record<IconName, string> = {
+  local_drink: 'shop-local-drink-symbolic',
+  refresh: 'shop-refresh-symbolic',
+};
 
 export interface RunningApp {
   readonly application: Gtk.Application;
@@ -40,8 +43,10 @@ export interface BackInterceptor {
   interceptBack(): boolean;
 }
 
-interface WithBack {
+/** What the screen's state offers the window's actions. */
+interface ScreenActions {
   back(): Promise<void>;
+  retry(): Promise<void>;
 }
 
 /**
@@ -142,13 +147,13 @@ function showWindow(
   window.set_child(overlay);
 
   const { state } = screen;
-  const layers = new LayerRenderer(overlay, colors);
+  const layers = new LayerRenderer(overlay, window, colors);
   const backAction = () => {
     const node = layers.webView;
     if (node !== null && (node as Partial<BackInterceptor>).interceptBack?.()) return;
-    void (state as unknown as WithBack).back();
+    void (state as unknown as ScreenActions).back();
   };
-  installBackAction(window, backAction);
+  installActions(application, window, state as unknown as ScreenActions, backAction);
   screen.drawWith((picture) => {
     layers.render(picture);
     // With G_MESSAGES_DEBUG=Gjs-Console, a trace of what the shopper is shown.
@@ -161,29 +166,40 @@ function showWindow(
     return false;
   });
   window.present();
-  return { application, window, state, backAction, renderNow: screen.render };
+  return { application, window, state, backAction, renderNow: () => screen.render() };
 }
 
-function installBackAction(window: Gtk.Window, backAction: () => void): void {
-  // Captured before the web view sees them, so its own history shortcuts never bypass the app.
-  const keys = new Gtk.ShortcutController({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
-  keys.add_shortcut(
-    new Gtk.Shortcut({
-      trigger: Gtk.ShortcutTrigger.parse_string('<Alt>Left'),
-      action: Gtk.CallbackAction.new(() => {
-        backAction();
-        return true;
-      }),
-    }),
-  );
-  window.add_controller(keys);
+function addAction(map: Gio.ActionMap, name: string, activate: () => void): Gio.SimpleAction {
+  const action = new Gio.SimpleAction({ name });
+  action.connect('activate', activate);
+  map.add_action(action);
+  return action;
+}
+
+/**
+ * The keys act through the application's accelerators, which the window handles before the
+ * web view sees a key: the engine's own history keys never bypass the app.
+ */
+function installActions(
+  application: Gtk.Application,
+  window: Gtk.ApplicationWindow,
+  state: ScreenActions,
+  backAction: () => void,
+): void {
+  addAction(window, 'back', backAction);
+  addAction(window, 'reload', () => void state.retry());
+  addAction(application, 'quit', () => application.quit());
+  application.set_accels_for_action('win.back', ['<Alt>Left', 'Back']);
+  application.set_accels_for_action('win.reload', ['F5', '<Control>r']);
+  application.set_accels_for_action('app.quit', ['<Control>q']);
+  // The mouse's Back button is no key; claimed before the web view sees it.
   const mouse = new Gtk.GestureClick({
     button: 8,
     propagation_phase: Gtk.PropagationPhase.CAPTURE,
   });
   mouse.connect('pressed', () => {
     mouse.set_state(Gtk.EventSequenceState.CLAIMED);
-    backAction();
+    window.lookup_action('back')?.activate(null);
   });
   window.add_controller(mouse);
 }
@@ -196,15 +212,19 @@ interface MountedLayer {
 
 class LayerRenderer {
   private readonly mounted = new Map<string, MountedLayer>();
+  /** The window's actions that buttons trigger, each running its button's latest handler. */
+  private readonly buttonActions = new Map<string, { action: Gio.SimpleAction; run: () => void }>();
   /** The controller object of the web view layer once shown, for the back interceptor. */
   webView: object | null = null;
 
   constructor(
     private readonly overlay: Gtk.Overlay,
+    private readonly window: Gtk.ApplicationWindow,
     private readonly colors: ThemeColors,
   ) {}
 
   render(root: ViewNode): void {
+    this.bindButtonActions(root);
     if (root.kind !== 'stack') throw new Error('the screen must be a stack of layers');
     const wanted = new Set(root.layers.map((layer) => layer.key));
     for (const [key, layer] of this.mounted) {
@@ -235,9 +255,29 @@ class LayerRenderer {
 
   private update(layer: MountedLayer, node: ViewNode): void {
     if (node.kind === 'linearProgress') (layer.widget as Gtk.ProgressBar).fraction = node.value;
-    // Static layers keep their widgets; only the press handler may be a new closure.
-    if (node.kind === 'panel') pressHandlers.set(layer.widget, collectPressHandler(node));
     layer.node = node;
+  }
+
+  /** Points each button's action at the handler of this render; an action with no button is off. */
+  private bindButtonActions(root: ViewNode): void {
+    const shown = new Map<string, () => void>();
+    const walk = (node: ViewNode): void => {
+      if (node.kind === 'filledButton') shown.set(node.action, node.onPressed);
+      else if (node.kind === 'stack') node.layers.forEach((layer) => walk(layer.node));
+      else if (node.kind === 'panel') walk(node.child);
+      else if (node.kind === 'column') node.children.forEach(walk);
+    };
+    walk(root);
+    for (const [name, run] of shown) {
+      let bound = this.buttonActions.get(name);
+      if (bound === undefined) {
+        const entry = { action: null as unknown as Gio.SimpleAction, run };
+        entry.action = addAction(this.window, name, () => entry.run());
+        this.buttonActions.set(name, (bound = entry));
+      }
+      bound.run = run;
+    }
+    for (const [name, bound] of this.buttonActions) bound.action.enabled = shown.has(name);
   }
 
   private build(node: ViewNode): Gtk.Widget {
@@ -283,7 +323,6 @@ class LayerRenderer {
           child.margin_end =
             node.padding;
         child.set_parent(box);
-        pressHandlers.set(box, collectPressHandler(node));
         box.connect('destroy', () => child.unparent());
         return box;
       }
@@ -296,11 +335,9 @@ class LayerRenderer {
         return column;
       }
       case 'icon': {
-        const image = new Gtk.Image({
-          paintable: iconTexture(node.name, node.size, resolveColor(node.color, this.colors)),
-          pixel_size: node.size,
-        });
+        const image = new Gtk.Image({ icon_name: iconNames[node.name], pixel_size: node.size });
         image.halign = Gtk.Align.CENTER;
+        image.add_css_class(iconColors.classFor(resolveColor(node.color, this.colors)));
         return image;
       }
       case 'text': {
@@ -311,10 +348,11 @@ class LayerRenderer {
           xalign: 0.5,
         });
         label.add_css_class(node.size === undefined ? 'shop-body' : 'shop-title');
-        const attrs: string[] = [];
-        if (node.size !== undefined) attrs.push(`font-size: ${node.size}px;`);
-        if (node.weight !== undefined) attrs.push(`font-weight: ${node.weight};`);
-        if (attrs.length > 0) inlineCss(label, attrs.join(' '));
+        const attributes = new Pango.AttrList();
+        if (node.size !== undefined)
+          attributes.insert(Pango.attr_size_new_absolute(node.size * Pango.SCALE));
+        if (node.weight !== undefined) attributes.insert(Pango.attr_weight_new(node.weight));
+        label.attributes = attributes;
         return label;
       }
       case 'gap': {
@@ -324,41 +362,21 @@ class LayerRenderer {
       }
       case 'filledButton': {
         const content = new Gtk.Box({ spacing: 8, halign: Gtk.Align.CENTER });
-        content.append(
-          new Gtk.Image({
-            paintable: iconTexture(node.icon, 18, this.colors.onPrimary),
-            pixel_size: 18,
-          }),
-        );
+        content.append(new Gtk.Image({ icon_name: iconNames[node.icon], pixel_size: 18 }));
         content.append(new Gtk.Label({ label: node.label }));
-        const button = new Gtk.Button({ child: content, halign: Gtk.Align.CENTER });
+        const button = new Gtk.Button({
+          child: content,
+          halign: Gtk.Align.CENTER,
+          action_name: `win.${node.action}`,
+        });
         button.add_css_class('shop-filled');
         button.update_property([Gtk.AccessibleProperty.LABEL], [node.label]);
-        button.connect('clicked', () => {
-          // The handler of the latest render, found through the enclosing panel.
-          let widget: Gtk.Widget | null = button;
-          while (widget !== null && !pressHandlers.has(widget)) widget = widget.get_parent();
-          (widget === null ? node.onPressed : pressHandlers.get(widget)!)();
-        });
         return button;
       }
       case 'stack':
         throw new Error('stacks are only drawn as the screen itself');
     }
   }
-}
-
-const pressHandlers = new WeakMap<Gtk.Widget, () => void>();
-
-function collectPressHandler(node: ViewNode): () => void {
-  const found: (() => void)[] = [];
-  const walk = (n: ViewNode) => {
-    if (n.kind === 'filledButton') found.push(n.onPressed);
-    else if (n.kind === 'panel') walk(n.child);
-    else if (n.kind === 'column') n.children.forEach(walk);
-  };
-  walk(node);
-  return found[0] ?? (() => {});
 }
 
 function focusFirstButton(widget: Gtk.Widget): void {
@@ -372,37 +390,45 @@ function focusFirstButton(widget: Gtk.Widget): void {
   }
 }
 
-const textures = new Map<string, Gdk.Texture>();
+/** Style classes that paint symbolic icons in a colour, one rule each in one stylesheet. */
+class IconColors {
+  private readonly rules = new Map<string, string>();
+  private readonly provider = new Gtk.CssProvider();
+  private added = false;
 
-/** A Material Symbols glyph drawn in one colour, at twice the size for sharp HiDPI output. */
-function iconTexture(name: IconName, size: number, argb: number): Gdk.Texture {
-  const key = `${name}/${size}/${argb}`;
-  let texture = textures.get(key);
-  if (texture === undefined) {
-    const px = size * 2;
-    const svg = iconSources[name].replace(
-      /<svg([^>]*)>/,
-      (_m, attrs: string) =>
-        `<svg${attrs.replace(/\s(width|height)="[^"]*"/g, '')} width="${px}" height="${px}" fill="${cssColor(argb | 0xff000000)}">`,
-    );
-    texture = Gdk.Texture.new_from_bytes(new GLib.Bytes(new TextEncoder().encode(svg)));
-    textures.set(key, texture);
+  classFor(argb: number): string {
+    const name = `shop-color-${(argb >>> 0).toString(16)}`;
+    if (this.rules.has(name)) return name;
+    this.rules.set(name, `image.${name} { color: ${cssColor(argb | 0xff000000)}; }`);
+    this.provider.load_from_data([...this.rules.values()].join('\n'));
+    const display = Gdk.Display.get_default();
+    if (!this.added && display !== null) {
+      Gtk.StyleContext.add_provider_for_display(
+        display,
+        this.provider,
+        Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION,
+      );
+      this.added = true;
+    }
+    return name;
   }
-  return texture;
 }
 
-function inlineCss(widget: Gtk.Widget, declarations: string): void {
-  const provider = new Gtk.CssProvider();
-  const name = `w${Math.random().toString(36).slice(2)}`;
-  widget.set_name(name);
-  provider.load_from_data(`#${name} { ${declarations} }`);
-  widget.get_style_context().add_provider(provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+const iconColors = new IconColors();
+
+/** Beside the bundle, or beside the bundle's entry when this code sits in one of its chunks. */
+function installIcons(display: Gdk.Display): void {
+  let dir = GLib.path_get_dirname(GLib.filename_from_uri(import.meta.url)[0]);
+  if (GLib.path_get_basename(dir) === 'chunks') dir = GLib.path_get_dirname(dir);
+  Gtk.IconTheme.get_for_display(display).add_search_path(GLib.build_filenamev([dir, 'icons']));
 }
 
 function installCss(colors: ThemeColors): void {
   const display = Gdk.Display.get_default();
   if (display === null) return;
+  installIcons(display);
   const c = (argb: number) => cssColor(argb);
+
   const css = `
     window.shop-window, window.shop-window > overlay { background-color: ${c(colors.pageBackground)}; }
     window.shop-window * { font-family: Roboto, sans-serif; }
