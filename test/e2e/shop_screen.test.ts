@@ -2,10 +2,10 @@
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { makeCertificate } from '../support/certs.ts';
 import { startWorld, waitForTitle, type World } from '../support/harness_client.ts';
+import { webProcessesOf } from '../support/processes.ts';
 import { byPath, sendText, serveSlow, type ShopHandler } from '../support/test_shop.ts';
 import { screenshotPath } from '../support/screenshots.ts';
 
@@ -267,30 +267,6 @@ describe('failures at the start page', () => {
     }
   });
 });
-
-/** WebKit's content processes started on behalf of the given process. */
-function webProcessesOf(ancestor: number): number[] {
-  const parentOf = (pid: number): number => {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    } catch {
-      return 0;
-    }
-  };
-  const found: number[] = [];
-  for (const entry of execFileSync('ps', ['-eo', 'pid=,comm='], { encoding: 'utf8' }).split('\n')) {
-    const [pidText, name] = entry.trim().split(/\s+/);
-    if (name !== 'WebKitWebProces' && name !== 'WebKitWebProcess') continue;
-    for (let pid = Number(pidText); pid > 1; pid = parentOf(pid)) {
-      if (pid === ancestor) {
-        found.push(Number(pidText));
-        break;
-      }
-    }
-  }
-  return found;
-}
 
 describe('what the engine is not allowed to do on its own', () => {
   let world: World;

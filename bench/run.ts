@@ -1,0 +1,312 @@
+// Running the bench: one private world (certificate, test shop, proxy, X
+// display and session bus), then each contender launched in turn, its memory
+// sampled and its page's beacons collected as raw figures.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { makeCertificate } from '../test/support/certs.ts';
+import { cmdlineOf, environOf, killTree, processTree } from '../test/support/processes.ts';
+import type { ProcInfo } from '../test/support/processes.ts';
+import { startProxy } from '../test/support/proxy.ts';
+import { byHost, startShop } from '../test/support/test_shop.ts';
+import { startXvfb } from '../test/support/xvfb.ts';
+import {
+  chromiumPath,
+  launchContender,
+  type ContenderId,
+  type Launched,
+  type Profile,
+  type World,
+} from './contenders.ts';
+import { fromMonotonicMicros, sampleMemory, type MemoryPeak } from './procs.ts';
+import { benchSite, type BenchSite } from './site.ts';
+import { renderCount, round1, type LaunchKind, type RunResult } from './stats.ts';
+
+/** Memory is sampled until this long after the paint; the page clicks its link after that. */
+const settleMs = 1000;
+const clickDelayMs = 1200;
+const paintTimeoutMs = 30_000;
+
+export interface BenchOptions {
+  /** Rounds that count; one more runs first as a warm-up. */
+  countedRuns: number;
+  /** Extra warm launches of A (behind the probe) and B for the start-up steps. */
+  stageRuns: number;
+  chromium: boolean;
+  /** Keep only the contenders whose letters this holds. */
+  only?: string;
+  /** Engine settings to try on both WebKit contenders. */
+  env: Record<string, string>;
+}
+
+export interface BenchRun {
+  contenders: ContenderId[];
+  results: RunResult[];
+  stageResults: RunResult[];
+  elapsedMs: number;
+}
+
+export function contendersFor(options: BenchOptions): {
+  contenders: ContenderId[];
+  chromiumMissing: boolean;
+} {
+  const chromiumMissing = options.chromium && chromiumPath() === null;
+  let contenders: ContenderId[] = ['A', 'B'];
+  if (options.chromium && !chromiumMissing) contenders.push('C');
+  if (options.only !== undefined)
+    contenders = contenders.filter((id) => options.only!.includes(id));
+  return { contenders, chromiumMissing };
+}
+
+async function startBus(): Promise<{ address: string; child: ChildProcess }> {
+  const child = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const address = await new Promise<string>((done, fail) => {
+    let text = '';
+    const timer = setTimeout(() => fail(new Error('dbus-daemon gave no address')), 10_000);
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        done(text.trim());
+      }
+    });
+    child.once('error', fail);
+  });
+  return { address, child };
+}
+
+function freshProfile(root: string, label: string): Profile {
+  const home = mkdtempSync(join(root, `${label}-`));
+  mkdirSync(join(home, 'runtime'), { mode: 0o700 });
+  return { home, profile: join(home, 'profile') };
+}
+
+function engineEnv(env: Map<string, string>): Record<string, string> {
+  const picked: Record<string, string> = {};
+  for (const [key, value] of env) {
+    if (/^(WEBKIT_|GSK_|GDK_|LIBGL_|MESA_|GALLIUM_)/.test(key)) picked[key] = value;
+  }
+  return picked;
+}
+
+function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((done) => {
+    const timer = setTimeout(() => done(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      done(true);
+    });
+  });
+}
+
+async function stop(launched: Launched, seen: Iterable<ProcInfo>): Promise<void> {
+  const { child } = launched;
+  if (child.pid === undefined) return;
+  const known = [...seen, ...processTree(child.pid)];
+  // A polite end first, so each browser leaves its profile as a user's would be left.
+  try {
+    process.kill(child.pid, 'SIGTERM');
+  } catch {
+    // Gone already.
+  }
+  await waitForExit(child, 2000);
+  killTree(child.pid, known);
+  await waitForExit(child, 2000);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+async function measure(
+  id: ContenderId,
+  kind: LaunchKind,
+  round: number,
+  world: World,
+  site: BenchSite,
+  profile: Profile,
+  env: Record<string, string>,
+  probe = false,
+): Promise<RunResult> {
+  site.reset(clickDelayMs);
+  const launched = launchContender(id, world, profile, { probe, env });
+  const t0 = launched.spawnedAt;
+  const pid = launched.child.pid;
+  if (pid === undefined) throw new Error(`${id} did not start: ${launched.output()}`);
+  const sampler = sampleMemory(pid);
+  let peak: MemoryPeak | undefined;
+  try {
+    const painted = await Promise.race([
+      site.waitFor('/painted', paintTimeoutMs, '/'),
+      new Promise<never>((_, fail) =>
+        launched.child.once('exit', (code, signal) =>
+          fail(new Error(`${id} exited (${signal ?? code}) before painting`)),
+        ),
+      ),
+    ]);
+    await sleep(Math.max(0, painted.at + settleMs - performance.now()));
+    peak = sampler.stop();
+    const seen = [...peak.seen.values()];
+
+    const next = await site.waitFor('/painted', 10_000, '/product.html').catch(() => null);
+    const query = (name: string) => {
+      const value = next?.query.get(name);
+      return value === undefined || value === null ? null : round1(Number(value));
+    };
+    const clickToPainted = query('clickToPainted');
+    // The click on this process's clock, from the next page's paint beacon.
+    const clickedAt = next !== null && clickToPainted !== null ? next.at - clickToPainted : null;
+    // The 'loaded' event comes a moment after the page's own paint beacon.
+    if (id === 'A') await sleep(150);
+
+    const stages: Record<string, number> = {};
+    const stage = (name: string, at: number | undefined) => {
+      if (at !== undefined && Number.isFinite(at)) stages[name] = round1(at - t0);
+    };
+    for (const event of launched.events) {
+      if (typeof event.data['t'] === 'number' && !(event.event in stages))
+        stage(event.event, fromMonotonicMicros(event.data['t']));
+    }
+    stage('window shown', launched.events.find((e) => e.event === 'ready')?.at);
+    const started = (comm: string) => seen.filter((p) => p.comm === comm).map((p) => p.startedAt);
+    stage('web process started', Math.min(...started('WebKitWebProces')));
+    stage('network process started', Math.min(...started('WebKitNetworkPr')));
+    stage('document requested', site.hits.find((hit) => hit.path === '/')?.at);
+    stage('painted', painted.at);
+
+    const webProcess = seen.find((p) => p.comm === 'WebKitWebProces');
+    const renderingEnv =
+      webProcess !== undefined ? engineEnv(environOf(webProcess.pid)) : engineEnv(new Map());
+    let gpuFlags: string[] | undefined;
+    if (id === 'C') {
+      // What the browser chose for itself: its process types and the GPU process's switches.
+      const commands = seen.map((p) => cmdlineOf(p.pid)).filter((c) => c.length);
+      const types = commands.map(
+        (c) => c.find((f) => f.startsWith('--type='))?.slice(7) ?? 'browser',
+      );
+      const gpu = commands.find((c) => c.includes('--type=gpu-process')) ?? [];
+      gpuFlags = [
+        `processes: ${types.sort().join(',')}`,
+        ...gpu.filter((flag) =>
+          /^--(use-gl|use-angle|disable-gpu|enable-gpu|use-vulkan|disable-software|ozone|enable-features|disable-features)/.test(
+            flag,
+          ),
+        ),
+      ];
+    }
+
+    let renders: RunResult['renders'];
+    if (id === 'A') {
+      const loads = launched.events.filter((e) => e.event === 'loaded');
+      const firstLoaded = loads[0]?.at ?? painted.at;
+      const clickLoaded = loads.find((e) => String(e.data['uri']).includes('/product.html'));
+      renders = {
+        firstLoad: renderCount(launched.events, t0, firstLoaded),
+        clickLoad:
+          clickedAt !== null && clickLoaded !== undefined
+            ? renderCount(launched.events, clickedAt, clickLoaded.at)
+            : null,
+      };
+    }
+
+    return {
+      contender: id,
+      kind,
+      round,
+      paintedMs: round1(painted.at - t0),
+      rssKiB: peak.rssKiB,
+      pssKiB: peak.pssKiB,
+      processes: peak.processes,
+      processNames: seen.map((p) => p.comm).sort(),
+      clickToRequestMs: query('clickToRequest'),
+      clickToOriginMs: query('clickToOrigin'),
+      clickToPaintedMs: clickToPainted,
+      stages,
+      renders,
+      renderingEnv,
+      gpuFlags,
+    };
+  } catch (error) {
+    throw new Error(`${id} ${kind} round ${round}: ${String(error)}\n${launched.output()}`);
+  } finally {
+    if (peak === undefined) sampler.stop();
+    await stop(launched, peak?.seen.values() ?? []);
+  }
+}
+
+/**
+ * Round 0 is a warm-up; each round runs every contender on a first launch and then on its warm
+ * profile. onResult sees every launch as it ends, the warm-up's too.
+ */
+export async function runBench(
+  options: BenchOptions,
+  contenders: ContenderId[],
+  onResult: (result: RunResult) => void = () => {},
+): Promise<BenchRun> {
+  const started = performance.now();
+  const work = mkdtempSync(join(tmpdir(), 'shop-bench-'));
+  const cleanups: (() => Promise<void> | void)[] = [
+    () => rmSync(work, { recursive: true, force: true }),
+  ];
+  try {
+    const hosts = ['shop.example'];
+    const cert = await makeCertificate(hosts, mkdtempSync(join(work, 'cert-')));
+    const site = benchSite();
+    const shop = await startShop(cert, byHost({ 'shop.example': site.handler }));
+    cleanups.push(() => shop.close());
+    const proxy = await startProxy({ connect: { 'shop.example:443': shop.port } });
+    cleanups.push(() => proxy.close());
+    const xvfb = await startXvfb();
+    cleanups.push(() => xvfb.stop());
+    const bus = await startBus();
+    cleanups.push(() => {
+      bus.child.kill('SIGTERM');
+    });
+    const world: World = {
+      display: xvfb.display,
+      busAddress: bus.address,
+      proxyUrl: proxy.url,
+      certPath: cert.certPath,
+      hosts,
+      url: 'https://shop.example/',
+    };
+    const warmProfiles = new Map<ContenderId, Profile>(
+      contenders.map((id) => [id, freshProfile(work, `warm-${id}`)]),
+    );
+
+    const results: RunResult[] = [];
+    for (let round = 0; round <= options.countedRuns; round++) {
+      for (const kind of ['first', 'warm'] as const) {
+        for (const id of contenders) {
+          const profile =
+            kind === 'warm' ? warmProfiles.get(id)! : freshProfile(work, `first-${id}`);
+          const result = await measure(id, kind, round, world, site, profile, options.env);
+          if (kind === 'first') rmSync(profile.home, { recursive: true, force: true });
+          onResult(result);
+          if (round > 0) results.push(result);
+        }
+      }
+    }
+
+    // Start-up steps of the app in detail, behind the probe; warm profile, not counted above.
+    const stageResults: RunResult[] = [];
+    for (let i = 0; i < options.stageRuns; i++) {
+      for (const id of ['A', 'B'] as const) {
+        const profile = warmProfiles.get(id)!;
+        stageResults.push(
+          await measure(id, 'warm', i + 1, world, site, profile, options.env, id === 'A'),
+        );
+      }
+    }
+
+    return { contenders, results, stageResults, elapsedMs: performance.now() - started };
+  } finally {
+    for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => {});
+  }
+}
