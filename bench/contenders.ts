@@ -73,6 +73,9 @@ function baseEnv(world: World, profile: Profile): NodeJS.ProcessEnv {
     XDG_CACHE_HOME: join(profile.home, '.cache'),
     DISPLAY: world.display,
     DBUS_SESSION_BUS_ADDRESS: world.busAddress,
+    // As the test suite runs the app: nothing serves accessibility on the private bus, so the
+    // toolkit is kept from asking for it.
+    GTK_A11Y: 'none',
   };
 }
 

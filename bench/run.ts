@@ -1,8 +1,8 @@
 // Running the bench: one private world (certificate, test shop, proxy, X
-// display and session bus), then each contender launched in turn, its memory
-// sampled and its page's beacons collected as raw figures.
+// display and the test suite's session bus), then each contender launched in
+// turn, its memory sampled and its page's beacons collected as raw figures.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { makeCertificate } from '../test/support/certs.ts';
 import { cmdlineOf, environOf, killTree, processTree } from '../test/support/processes.ts';
 import type { ProcInfo } from '../test/support/processes.ts';
 import { startProxy } from '../test/support/proxy.ts';
+import { startSessionBus } from '../test/support/session_bus.ts';
 import { byHost, startShop } from '../test/support/test_shop.ts';
 import { startXvfb } from '../test/support/xvfb.ts';
 import {
@@ -59,25 +60,6 @@ export function contendersFor(options: BenchOptions): {
   if (options.only !== undefined)
     contenders = contenders.filter((id) => options.only!.includes(id));
   return { contenders, chromiumMissing };
-}
-
-async function startBus(): Promise<{ address: string; child: ChildProcess }> {
-  const child = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const address = await new Promise<string>((done, fail) => {
-    let text = '';
-    const timer = setTimeout(() => fail(new Error('dbus-daemon gave no address')), 10_000);
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        done(text.trim());
-      }
-    });
-    child.once('error', fail);
-  });
-  return { address, child };
 }
 
 function freshProfile(root: string, label: string): Profile {
@@ -264,10 +246,10 @@ export async function runBench(
     cleanups.push(() => proxy.close());
     const xvfb = await startXvfb();
     cleanups.push(() => xvfb.stop());
-    const bus = await startBus();
-    cleanups.push(() => {
-      bus.child.kill('SIGTERM');
-    });
+    // The tests' own bus: nothing on it is activatable, so no portal or accessibility
+    // service starts for one contender and is found running by the next.
+    const bus = await startSessionBus();
+    cleanups.push(() => bus.stop());
     const world: World = {
       display: xvfb.display,
       busAddress: bus.address,
