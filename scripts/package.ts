@@ -13,12 +13,14 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-export const appId = 'org.example.ZezodIrozIruv';
+export { appId } from '../src/shop.ts';
+import { appId, brandColor as brandArgb } from '../src/shop.ts';
 export const packageName = 'zezod-iroz-iruv';
 export const launcherName = 'zezod-iroz-iruv';
 export const installDir = `/usr/share/${appId}`;
 
-const brandColor = '#20334F';
+/** The brand colour as the icon's SVG writes it. */
+const brandColor = `#${(brandArgb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
 const symbolicColor = '#2e3436';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
