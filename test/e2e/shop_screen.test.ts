@@ -142,6 +142,32 @@ describe('start-up and pages', () => {
     await app.quit();
   });
 
+  test('the keys and the mouse Back button act through the window', async () => {
+    const app = world.launch();
+    await app.waitForEvent((e) => e.event === 'loaded');
+    await app.eval("document.getElementById('next').click()");
+    await app.waitForEvent((e) => e.event === 'loaded' && e.uri === 'https://shop.example/second');
+    await app.eval("document.getElementById('third').click()");
+    await app.waitForEvent((e) => e.event === 'loaded' && e.uri === 'https://shop.example/third');
+    const loaded = (uri: string) => {
+      const from = app.events.length;
+      return app.waitForEvent(
+        (e) => app.events.indexOf(e) >= from && e.event === 'loaded' && e.uri === uri,
+      );
+    };
+    let back = loaded('https://shop.example/second');
+    await app.input('mousemove', '200', '400', 'key', 'alt+Left');
+    await back;
+    back = loaded('https://shop.example/');
+    await app.input('click', '8');
+    await back;
+    const loads = app.events.filter((e) => e.event === 'loaded').length;
+    await app.input('key', 'F5');
+    await app.waitForEvent(() => app.events.filter((e) => e.event === 'loaded').length > loads);
+    await app.input('key', 'ctrl+q');
+    assert.deepEqual(await app.exited, { code: 0, signal: null });
+  });
+
   test('a form post is sent once, whatever happens on its answer page', async () => {
     const app = world.launch();
     const loaded = (uri: string) => {
