@@ -173,8 +173,9 @@ async function run(
       saveScreenshot(app.window, request.path ?? 'screenshot.png');
       return { path: request.path };
     case 'quit':
+      // As the shopper closes it: the window, with what closing does.
       GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
-        app.application.quit();
+        app.window.close();
         return GLib.SOURCE_REMOVE;
       });
       return {};

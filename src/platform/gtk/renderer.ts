@@ -43,6 +43,14 @@ export interface BackInterceptor {
   interceptBack(): boolean;
 }
 
+/** Something that must finish its writes before the app ends. */
+export interface Settling {
+  settle(): Promise<void>;
+}
+
+/** Closing waits this long at most for the engine to keep what the page stored. */
+const settleLimitMs = 2000;
+
 /** What the screen's state offers the window's actions. */
 interface ScreenActions {
   back(): Promise<void>;
@@ -161,9 +169,19 @@ function showWindow(
       console.debug(`shown: ${picture.layers.map((layer) => layer.key).join(' ')}`);
     options.onRender?.(picture);
   });
+  let settled = false;
   window.connect('close-request', () => {
+    if (settled) return false;
+    // The shopper sees the window go at once; the process ends once the page's data is kept.
+    window.set_visible(false);
     state.unmount();
-    return false;
+    const settling = (layers.webView as Partial<Settling> | null)?.settle?.() ?? Promise.resolve();
+    const limit = new Promise<void>((resolve) => setTimeout(resolve, settleLimitMs));
+    void Promise.race([settling, limit]).then(() => {
+      settled = true;
+      window.close();
+    });
+    return true;
   });
   window.present();
   return { application, window, state, backAction, renderNow: () => screen.render() };
@@ -188,7 +206,8 @@ function installActions(
 ): void {
   addAction(window, 'back', backAction);
   addAction(window, 'reload', () => void state.retry());
-  addAction(application, 'quit', () => application.quit());
+  // Through the window, so that quitting keeps what the page stored as closing does.
+  addAction(application, 'quit', () => window.close());
   application.set_accels_for_action('win.back', ['<Alt>Left', 'Back']);
   application.set_accels_for_action('win.reload', ['F5', '<Control>r']);
   application.set_accels_for_action('app.quit', ['<Control>q']);

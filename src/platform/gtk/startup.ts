@@ -84,7 +84,10 @@ async function registerServices(world: OutsideWorld): Promise<void> {
   });
   registerService(
     'leaveApp',
-    swapped.leaveApp ?? { leave: async () => Gio.Application.get_default()?.quit() },
+    swapped.leaveApp ?? {
+      leave: async () =>
+        (Gio.Application.get_default() as Gtk.Application | null)?.get_active_window()?.close(),
+    },
   );
 }
 

@@ -111,6 +111,22 @@ export class GtkWebViewController implements WebViewController {
     this.connectEngine();
   }
 
+  /**
+   * Before the app ends: what the page stored is written. The page's writes travel ahead of the
+   * answer to a script run after them; the engine commits its stores on a timer, or when the
+   * page and its session close, which the process's end alone does not do.
+   */
+  async settle(): Promise<void> {
+    await this.widget.evaluate_javascript('0', -1, world, null, null).catch(() => null);
+    const session = this.widget.get_network_session();
+    // Closing the page and its session has the engine close its stores, which writes them.
+    this.widget.unparent();
+    this.widget.run_dispose();
+    session?.run_dispose();
+    // One turn of the loop, so that the messages go out before the process ends.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+
   /** Leaves a full-screen element first, so the back action does not reach the page. */
   interceptBack(): boolean {
     if (!this.fullScreen) return false;
