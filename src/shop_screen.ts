@@ -26,6 +26,10 @@ export class RizezArerArizo extends ElementState {
 
   protected override didMount(): void {
     void this.initialize();
+    // Without a network monitor there is only the button.
+    service('network')
+      .watch(this.handleNetworkAvailable)
+      .catch(() => undefined);
   }
 
   async initialize(): Promise<void> {
@@ -71,6 +75,11 @@ export class RizezArerArizo extends ElementState {
     if (this.mounted) this.setState(() => (this.hasError = true));
   };
 
+  /** The network came back while the panel shows: try again, as the shopper would. */
+  readonly handleNetworkAvailable = (): void => {
+    if (this.mounted && this.hasError) void this.retry();
+  };
+
   async retry(): Promise<void> {
     this.setState(() => {
       this.hasError = false;
@@ -83,6 +92,11 @@ export class RizezArerArizo extends ElementState {
   async back(): Promise<void> {
     if (await this.controller.canGoBack()) await this.controller.goBack();
     else await service('leaveApp').leave();
+  }
+
+  /** Forward in the page history; nothing when there is none. */
+  async forward(): Promise<void> {
+    if (await this.controller.canGoForward()) await this.controller.goForward();
   }
 
   build(): ViewNode {

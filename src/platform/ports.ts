@@ -58,6 +58,8 @@ export interface WebViewController {
   reload(): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
+  canGoForward(): Promise<boolean>;
+  goForward(): Promise<void>;
   currentUrl(): Promise<string | null>;
 }
 
@@ -96,4 +98,9 @@ export interface PermissionService {
 
 export interface LeaveApp {
   leave(): Promise<void>;
+}
+
+export interface NetworkMonitor {
+  /** Calls back each time the desktop reports the network available again after it was not. */
+  watch(onAvailable: () => void): Promise<void>;
 }

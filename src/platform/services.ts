@@ -5,6 +5,7 @@
 import type {
   FilePicker,
   LeaveApp,
+  NetworkMonitor,
   PermissionService,
   UrlOpener,
   WebViewController,
@@ -17,6 +18,7 @@ export interface Services {
   webView: WebViewFactory;
   permissions: PermissionService;
   leaveApp: LeaveApp;
+  network: NetworkMonitor;
 }
 
 const registered: Partial<Services> = {};

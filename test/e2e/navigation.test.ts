@@ -484,6 +484,23 @@ describe('navigation policy in the engine', () => {
     });
   }
 
+  test('the context menu of a foreign link offers nothing that gets around the policy', async () => {
+    await open('/', 'Links');
+    await app.eval(
+      "const a = document.getElementById('foreign'); a.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:50px;display:block'; return true",
+    );
+    const from = app.events.length;
+    await app.input('mousemove', '50', '20', 'click', '3');
+    const menu = await app.waitForEvent(
+      (e) => app.events.indexOf(e) >= from && e.event === 'contextMenu',
+    );
+    const items = menu.items as string[];
+    assert.ok(items.includes('OPEN_LINK'), JSON.stringify(items));
+    assert.ok(items.includes('COPY_LINK_TO_CLIPBOARD'), JSON.stringify(items));
+    for (const unsafe of ['OPEN_LINK_IN_NEW_WINDOW', 'DOWNLOAD_LINK_TO_DISK'])
+      assert.ok(!items.includes(unsafe), `${unsafe} in ${JSON.stringify(items)}`);
+  });
+
   test('a redirect loop fails like any page, and the app still answers', async () => {
     await open('/', 'Links');
     await app.eval("location.href = '/loop'; return true");

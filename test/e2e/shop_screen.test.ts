@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { makeCertificate } from '../support/certs.ts';
-import { startWorld, waitForTitle, type World } from '../support/harness_client.ts';
+import { startWorld, waitForTitle, waitUntil, type World } from '../support/harness_client.ts';
 import { webProcessesOf } from '../support/processes.ts';
 import { byPath, sendText, serveSlow, type ShopHandler } from '../support/test_shop.ts';
 import { screenshotPath } from '../support/screenshots.ts';
@@ -161,6 +161,18 @@ describe('start-up and pages', () => {
     back = loaded('https://shop.example/');
     await app.input('click', '8');
     await back;
+    let forward = loaded('https://shop.example/second');
+    await app.input('key', 'alt+Right');
+    await forward;
+    forward = loaded('https://shop.example/third');
+    await app.input('click', '9');
+    await forward;
+    const width = async () => (await app.eval('window.innerWidth')) as number;
+    const plain = await width();
+    await app.input('key', 'ctrl+plus');
+    await waitUntil(async () => (await width()) < plain, 'zoomed in');
+    await app.input('key', 'ctrl+0');
+    await waitUntil(async () => (await width()) === plain, 'zoom back to the page size');
     const loads = app.events.filter((e) => e.event === 'loaded').length;
     await app.input('key', 'F5');
     await app.waitForEvent(() => app.events.filter((e) => e.event === 'loaded').length > loads);
@@ -243,6 +255,18 @@ describe('start-up and pages', () => {
     await app.send({ cmd: 'retry' });
     const retried = await app.waitForState((s) => !s.hasError && s.progress === 100);
     assert.deepEqual(retried.layers, ['webView']);
+    assert.equal(await app.eval('document.title'), 'Back');
+    await app.quit();
+  });
+
+  test('the network coming back while the panel shows tries again by itself', async () => {
+    startFailures = 2; // the network layer retries a reset connection once
+    const app = world.launch();
+    await app.waitForEvent((e) => e.event === 'loaded');
+    await app.eval("location.href = '/flaky'");
+    await app.waitForState((s) => s.hasError);
+    await app.send({ cmd: 'networkBack' });
+    await app.waitForState((s) => !s.hasError && s.progress === 100);
     assert.equal(await app.eval('document.title'), 'Back');
     await app.quit();
   });

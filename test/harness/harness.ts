@@ -65,6 +65,15 @@ if (options.filePicker !== 'real') {
 if (options.opener !== 'real') {
   services.urlOpener = { openExternal: async (uri: string) => emit({ event: 'opened', uri }) };
 }
+const actionNames = new Map(
+  Object.entries(WebKit.ContextMenuAction)
+    .filter(([, value]) => typeof value === 'number')
+    .map(([name, value]) => [value as number, name]),
+);
+
+// The desktop's network coming back, as the test says when.
+const networkWatchers: (() => void)[] = [];
+services.network = { watch: async (onAvailable) => void networkWatchers.push(onAvailable) };
 const camera = options.camera ?? 'denied';
 if (camera !== 'real') {
   services.permissions = {
@@ -91,6 +100,15 @@ startApp({
     const view = controller.widget;
     // Every verdict, so that a test waits for the decision instead of for time to pass.
     controller.onVerdict = (record) => emit({ event: 'verdict', ...record });
+    // Connected after the app's own handler: it sees the menu as the shopper would, and keeps
+    // it from opening over the test.
+    view.connect('context-menu', (_view, menu) => {
+      emit({
+        event: 'contextMenu',
+        items: menu.get_items().map((item) => actionNames.get(item.get_stock_action())),
+      });
+      return true;
+    });
     view.connect('load-changed', (_view, event) => {
       if (event === WebKit.LoadEvent.FINISHED) emit({ event: 'loaded', uri: view.get_uri() });
     });
@@ -159,6 +177,9 @@ async function run(
     }
     case 'back':
       app.backAction();
+      return {};
+    case 'networkBack':
+      for (const watcher of networkWatchers) watcher();
       return {};
     case 'retry': {
       app.renderNow();

@@ -186,6 +186,39 @@ describe('retry', () => {
   });
 });
 
+describe('the network coming back', () => {
+  for (const [what, fail, retries] of [
+    ['while the page failed, tries again once', 'page', ['reload']],
+    ['while the set-up failed, runs the set-up again', 'setup', setupSteps],
+    ['with the page shown, does nothing', 'none', []],
+  ] as const) {
+    test(what, async () => {
+      const controller = new FakeController();
+      if (fail === 'setup') controller.failAt = 'setHandlers';
+      const { state, world } = await started(controller);
+      if (fail === 'page') controller.handlers!.onWebResourceError({ isForMainFrame: true });
+      controller.failAt = null;
+      controller.log.length = 0;
+      world.networkBack!();
+      await settle();
+      assert.deepEqual(controller.calls, retries);
+      assert.equal(state.hasError, false);
+    });
+  }
+});
+
+describe('forward', () => {
+  test('goes forward when there is history ahead, and does nothing at its end', async () => {
+    const { state, controller, world } = await started();
+    controller.forwardHistory = 1;
+    controller.log.length = 0;
+    await state.forward();
+    await state.forward();
+    assert.deepEqual(controller.calls, ['canGoForward', 'goForward', 'canGoForward']);
+    assert.equal(world.leaves, 0);
+  });
+});
+
 describe('back', () => {
   test('walks the history, then asks to leave', async () => {
     const { state, controller, world } = await started();

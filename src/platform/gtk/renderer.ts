@@ -43,6 +43,11 @@ export interface BackInterceptor {
   interceptBack(): boolean;
 }
 
+/** Something whose page can be zoomed. */
+export interface Zoomable {
+  zoom(step: 'in' | 'out' | 'reset'): void;
+}
+
 /** Something that must finish its writes before the app ends. */
 export interface Settling {
   settle(): Promise<void>;
@@ -54,6 +59,7 @@ const settleLimitMs = 2000;
 /** What the screen's state offers the window's actions. */
 interface ScreenActions {
   back(): Promise<void>;
+  forward(): Promise<void>;
   retry(): Promise<void>;
 }
 
@@ -161,7 +167,9 @@ function showWindow(
     if (node !== null && (node as Partial<BackInterceptor>).interceptBack?.()) return;
     void (state as unknown as ScreenActions).back();
   };
-  installActions(application, window, state as unknown as ScreenActions, backAction);
+  const zoom = (step: 'in' | 'out' | 'reset') =>
+    (layers.webView as Partial<Zoomable> | null)?.zoom?.(step);
+  installActions(application, window, state as unknown as ScreenActions, backAction, zoom);
   screen.drawWith((picture) => {
     layers.render(picture);
     // With G_MESSAGES_DEBUG=Gjs-Console, a trace of what the shopper is shown.
@@ -203,24 +211,47 @@ function installActions(
   window: Gtk.ApplicationWindow,
   state: ScreenActions,
   backAction: () => void,
+  zoom: (step: 'in' | 'out' | 'reset') => void,
 ): void {
-  addAction(window, 'back', backAction);
-  addAction(window, 'reload', () => void state.retry());
-  // Through the window, so that quitting keeps what the page stored as closing does.
+  const actions: [string, () => void, string[]][] = [
+    ['back', backAction, ['<Alt>Left', 'Back']],
+    ['forward', () => void state.forward(), ['<Alt>Right', 'Forward']],
+    ['reload', () => void state.retry(), ['F5', '<Control>r']],
+    ['zoom-in', () => zoom('in'), ['<Control>plus', '<Control>equal', '<Control>KP_Add']],
+    ['zoom-out', () => zoom('out'), ['<Control>minus', '<Control>KP_Subtract']],
+    ['zoom-reset', () => zoom('reset'), ['<Control>0', '<Control>KP_0']],
+    // Through the window, so that closing keeps what the page stored, whichever way it comes.
+    ['close', () => window.close(), ['<Control>w']],
+  ];
+  for (const [name, activate, accels] of actions) {
+    addAction(window, name, activate);
+    application.set_accels_for_action(`win.${name}`, accels);
+  }
   addAction(application, 'quit', () => window.close());
-  application.set_accels_for_action('win.back', ['<Alt>Left', 'Back']);
-  application.set_accels_for_action('win.reload', ['F5', '<Control>r']);
   application.set_accels_for_action('app.quit', ['<Control>q']);
-  // The mouse's Back button is no key; claimed before the web view sees it.
-  const mouse = new Gtk.GestureClick({
-    button: 8,
+  // The mouse's Back and Forward buttons are no keys; claimed before the web view sees them.
+  for (const [button, name] of [
+    [8, 'back'],
+    [9, 'forward'],
+  ] as const) {
+    const mouse = new Gtk.GestureClick({ button, propagation_phase: Gtk.PropagationPhase.CAPTURE });
+    mouse.connect('pressed', () => {
+      mouse.set_state(Gtk.EventSequenceState.CLAIMED);
+      window.lookup_action(name)?.activate(null);
+    });
+    window.add_controller(mouse);
+  }
+  // Ctrl and the wheel zoom, as in a browser.
+  const wheel = new Gtk.EventControllerScroll({
+    flags: Gtk.EventControllerScrollFlags.VERTICAL,
     propagation_phase: Gtk.PropagationPhase.CAPTURE,
   });
-  mouse.connect('pressed', () => {
-    mouse.set_state(Gtk.EventSequenceState.CLAIMED);
-    window.lookup_action('back')?.activate(null);
+  wheel.connect('scroll', (_wheel, _dx, dy) => {
+    if ((wheel.get_current_event_state() & Gdk.ModifierType.CONTROL_MASK) === 0) return false;
+    zoom(dy < 0 ? 'in' : 'out');
+    return true;
   });
-  window.add_controller(mouse);
+  window.add_controller(wheel);
 }
 
 interface MountedLayer {

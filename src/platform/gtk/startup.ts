@@ -28,7 +28,7 @@ export interface OutsideWorld {
   readonly mockCaptureDevices?: boolean;
   /** Stand-ins for the services that reach outside the app. */
   readonly services?: Partial<
-    Pick<Services, 'filePicker' | 'urlOpener' | 'permissions' | 'leaveApp'>
+    Pick<Services, 'filePicker' | 'urlOpener' | 'permissions' | 'leaveApp' | 'network'>
   >;
   /** Wraps the web view service, e.g. to hold its set-up. */
   readonly adaptWebView?: (factory: WebViewFactory) => WebViewFactory;
@@ -81,6 +81,10 @@ async function registerServices(world: OutsideWorld): Promise<void> {
   await register('camera permission', 'permissions', swapped.permissions, async () => {
     const { CameraPermission } = await import('./camera_permission.ts');
     return new CameraPermission(appTitle);
+  });
+  await register('network monitor', 'network', swapped.network, async () => {
+    const { GioNetworkMonitor } = await import('./network_monitor.ts');
+    return new GioNetworkMonitor();
   });
   registerService(
     'leaveApp',

@@ -189,6 +189,21 @@ export class GtkWebViewController implements WebViewController {
     this.widget.go_back();
   }
 
+  async canGoForward(): Promise<boolean> {
+    return this.widget.can_go_forward();
+  }
+
+  async goForward(): Promise<void> {
+    this.widget.go_forward();
+  }
+
+  /** Zooms the page a step in or out, or back to its own size; nothing of it is remembered. */
+  zoom(step: 'in' | 'out' | 'reset'): void {
+    const level = this.widget.zoom_level;
+    const next = step === 'reset' ? 1 : step === 'in' ? level * 1.1 : level / 1.1;
+    this.widget.zoom_level = Math.min(3, Math.max(0.3, next));
+  }
+
   async currentUrl(): Promise<string | null> {
     return this.widget.get_uri();
   }
@@ -239,6 +254,10 @@ export class GtkWebViewController implements WebViewController {
     );
     view.connect('resource-load-started', (_view, resource) => this.onResourceStarted(resource));
     view.connect('web-process-terminated', () => this.onWebProcessTerminated());
+    view.connect('context-menu', (_view, menu) => {
+      keepSafeMenuItems(menu);
+      return false;
+    });
   }
 
   private onFrameMessage(message: unknown): void {
@@ -415,6 +434,29 @@ export class GtkWebViewController implements WebViewController {
     why: string,
   ): void {
     this.onVerdict?.({ decision, uri, answer, why });
+  }
+}
+
+/**
+ * Items that would open or fetch an address beside the navigation policy (a new window, a
+ * download of a foreign link) are left out; copying, opening a link in place and the rest stay.
+ */
+const unsafeMenuItems = new Set([
+  WebKit.ContextMenuAction.OPEN_LINK_IN_NEW_WINDOW,
+  WebKit.ContextMenuAction.DOWNLOAD_LINK_TO_DISK,
+  WebKit.ContextMenuAction.OPEN_IMAGE_IN_NEW_WINDOW,
+  WebKit.ContextMenuAction.DOWNLOAD_IMAGE_TO_DISK,
+  WebKit.ContextMenuAction.OPEN_FRAME_IN_NEW_WINDOW,
+  WebKit.ContextMenuAction.OPEN_VIDEO_IN_NEW_WINDOW,
+  WebKit.ContextMenuAction.OPEN_AUDIO_IN_NEW_WINDOW,
+  WebKit.ContextMenuAction.DOWNLOAD_VIDEO_TO_DISK,
+  WebKit.ContextMenuAction.DOWNLOAD_AUDIO_TO_DISK,
+  WebKit.ContextMenuAction.INSPECT_ELEMENT,
+]);
+
+function keepSafeMenuItems(menu: WebKit.ContextMenu): void {
+  for (const item of menu.get_items()) {
+    if (unsafeMenuItems.has(item.get_stock_action())) menu.remove(item);
   }
 }
 

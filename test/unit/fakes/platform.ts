@@ -92,6 +92,15 @@ export class FakeController implements WebViewController {
     await this.step('goBack');
     this.history--;
   }
+  forwardHistory = 0;
+  async canGoForward() {
+    await this.step('canGoForward');
+    return this.forwardHistory > 0;
+  }
+  async goForward() {
+    await this.step('goForward');
+    this.forwardHistory--;
+  }
   async currentUrl() {
     await this.step('currentUrl');
     return this.url;
@@ -102,15 +111,20 @@ export interface FakeWorld {
   controller: FakeController;
   leaves: number;
   opened: string[];
+  /** What the screen watches for the network coming back; call to report it. */
+  networkBack: (() => void) | null;
 }
 
 /** Registers fakes for every service; the controller is the one the screen will create. */
 export function fakeWorld(controller = new FakeController()): FakeWorld {
   clearServices();
-  const world: FakeWorld = { controller, leaves: 0, opened: [] };
+  const world: FakeWorld = { controller, leaves: 0, opened: [], networkBack: null };
   registerService('webView', { createController: () => controller });
   registerService('leaveApp', { leave: async () => void world.leaves++ });
   registerService('urlOpener', { openExternal: async (url) => void world.opened.push(url) });
+  registerService('network', {
+    watch: async (onAvailable) => void (world.networkBack = onAvailable),
+  });
   return world;
 }
 
