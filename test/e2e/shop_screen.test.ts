@@ -44,6 +44,10 @@ describe('start-up and pages', () => {
           ),
           '/second': html('<h1>Second</h1><a id="third" href="/third">third</a>', 'Second'),
           '/third': html('<h1>Third</h1>', 'Third'),
+          '/aisle': html(
+            '<p>Oat milk</p><p>Rolled oats</p><p>Oat bars</p><p>Rye bread</p>',
+            'Aisle',
+          ),
           '/slow': serveSlow(
             `<!doctype html><title>Slow</title>${'<p>aisle</p>'.repeat(4000)}`,
             2500,
@@ -178,6 +182,34 @@ describe('start-up and pages', () => {
     await app.waitForEvent(() => app.events.filter((e) => e.event === 'loaded').length > loads);
     await app.input('key', 'ctrl+q');
     assert.deepEqual(await app.exited, { code: 0, signal: null });
+  });
+
+  test('Ctrl+F finds in the page, Escape gives the keys back; Ctrl+P opens the print dialog', async () => {
+    const app = world.launch();
+    await app.waitForEvent((e) => e.event === 'loaded');
+    await app.eval("location.href = '/aisle'");
+    await waitForTitle(app, 'Aisle');
+    await app.input('mousemove', '200', '400', 'key', 'ctrl+f');
+    // The keys go to the bar once the page has let them go.
+    await waitUntil(async () => (await app.eval('document.hasFocus()')) === false, 'bar focused');
+    await app.input('type', '--delay', '20', 'oat');
+    const match = `const s = window.getSelection();
+      return s.toString().toLowerCase() === 'oat' ? s.anchorNode.textContent : null`;
+    let first: unknown = null;
+    await waitUntil(async () => (first = await app.eval(match)) !== null, 'a match selected');
+    await app.input('key', 'Return');
+    await waitUntil(async () => {
+      const now = await app.eval(match);
+      return now !== null && now !== first;
+    }, 'the next match selected');
+    await app.screenshot(screenshotPath('find-bar'));
+    await app.input('key', 'Escape');
+    await waitUntil(async () => (await app.eval('document.hasFocus()')) === true, 'page focused');
+
+    await app.input('key', 'ctrl+p');
+    await app.input('search', '--sync', '--name', '^Print$');
+    await app.input('key', 'Escape');
+    await app.quit();
   });
 
   test('a form post is sent once, whatever happens on its answer page', async () => {

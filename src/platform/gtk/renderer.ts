@@ -43,9 +43,13 @@ export interface BackInterceptor {
   interceptBack(): boolean;
 }
 
-/** Something whose page can be zoomed. */
-export interface Zoomable {
+/** What the web view offers the window's actions beside the screen's own. */
+export interface PageTools {
   zoom(step: 'in' | 'out' | 'reset'): void;
+  /** A bar the renderer places over the page, and its opening. */
+  readonly findBar: Gtk.Widget;
+  openFind(): void;
+  print(parent: Gtk.Window): void;
 }
 
 /** Something that must finish its writes before the app ends. */
@@ -167,9 +171,8 @@ function showWindow(
     if (node !== null && (node as Partial<BackInterceptor>).interceptBack?.()) return;
     void (state as unknown as ScreenActions).back();
   };
-  const zoom = (step: 'in' | 'out' | 'reset') =>
-    (layers.webView as Partial<Zoomable> | null)?.zoom?.(step);
-  installActions(application, window, state as unknown as ScreenActions, backAction, zoom);
+  const tools = () => layers.webView as Partial<PageTools> | null;
+  installActions(application, window, state as unknown as ScreenActions, backAction, tools);
   screen.drawWith((picture) => {
     layers.render(picture);
     // With G_MESSAGES_DEBUG=Gjs-Console, a trace of what the shopper is shown.
@@ -211,8 +214,9 @@ function installActions(
   window: Gtk.ApplicationWindow,
   state: ScreenActions,
   backAction: () => void,
-  zoom: (step: 'in' | 'out' | 'reset') => void,
+  tools: () => Partial<PageTools> | null,
 ): void {
+  const zoom = (step: 'in' | 'out' | 'reset') => tools()?.zoom?.(step);
   const actions: [string, () => void, string[]][] = [
     ['back', backAction, ['<Alt>Left', 'Back']],
     ['forward', () => void state.forward(), ['<Alt>Right', 'Forward']],
@@ -220,6 +224,8 @@ function installActions(
     ['zoom-in', () => zoom('in'), ['<Control>plus', '<Control>equal', '<Control>KP_Add']],
     ['zoom-out', () => zoom('out'), ['<Control>minus', '<Control>KP_Subtract']],
     ['zoom-reset', () => zoom('reset'), ['<Control>0', '<Control>KP_0']],
+    ['find', () => tools()?.openFind?.(), ['<Control>f']],
+    ['print', () => tools()?.print?.(window), ['<Control>p']],
     // Through the window, so that closing keeps what the page stored, whichever way it comes.
     ['close', () => window.close(), ['<Control>w']],
   ];
@@ -332,9 +338,17 @@ class LayerRenderer {
 
   private build(node: ViewNode): Gtk.Widget {
     switch (node.kind) {
-      case 'webView':
-        // The controller brings its own widget; the renderer never builds a web view.
-        return (node.controller as unknown as { readonly widget: Gtk.Widget }).widget;
+      case 'webView': {
+        // The controller brings its own widget; the renderer never builds a web view. Its find
+        // bar sits above it, so that the bar hides none of the page.
+        const view = (node.controller as unknown as { readonly widget: Gtk.Widget }).widget;
+        const bar = (node.controller as Partial<PageTools>).findBar;
+        if (bar === undefined) return view;
+        const column = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
+        column.append(bar);
+        column.append(view);
+        return column;
+      }
       case 'circularProgress': {
         const spinner = new Gtk.Spinner({
           spinning: true,

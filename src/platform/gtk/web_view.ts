@@ -22,7 +22,9 @@ import type {
   WebViewController,
   WebViewFactory,
 } from '../ports.ts';
+import type Gtk from 'gi://Gtk?version=4.0';
 import { chooseFile, decidePermission, reportUncaught } from './engine_requests.ts';
+import { createFindBar, openFindBar } from './find_bar.ts';
 import { userLanguages } from './toolkit.ts';
 
 export interface WebViewOptions {
@@ -86,6 +88,7 @@ export class GtkWebViewController implements WebViewController {
   private fileChooser: FileChooserHandler | null = null;
   private permissionHandler: PermissionRequestHandler | null = null;
   private fullScreen = false;
+  private bar: Gtk.SearchBar | null = null;
 
   constructor(options: WebViewOptions) {
     this.gate = new NavigationGate(options.staysInApp);
@@ -195,6 +198,21 @@ export class GtkWebViewController implements WebViewController {
 
   async goForward(): Promise<void> {
     this.widget.go_forward();
+  }
+
+  /** The search bar over the page, for the renderer to place above it. */
+  get findBar(): Gtk.SearchBar {
+    this.bar ??= createFindBar(this.widget);
+    return this.bar;
+  }
+
+  openFind(): void {
+    openFindBar(this.findBar);
+  }
+
+  /** The toolkit's print dialog for the page, as window.print() opens it too. */
+  print(parent: Gtk.Window): void {
+    new WebKit.PrintOperation({ web_view: this.widget }).run_dialog(parent);
   }
 
   /** Zooms the page a step in or out, or back to its own size; nothing of it is remembered. */
