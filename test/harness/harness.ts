@@ -86,6 +86,9 @@ if (camera !== 'real') {
 
 startApp({
   profileDir: options.profileDir ?? GLib.dir_make_tmp('shop-harness-XXXXXX'),
+  // Never the real downloads folder of whoever runs the tests.
+  downloadsDir: options.downloadsDir ?? GLib.dir_make_tmp('shop-downloads-XXXXXX'),
+  onDownload: (event) => emit({ event: 'download', ...event }),
   configureSession,
   mockCaptureDevices: options.mockCaptureDevices === true,
   services,

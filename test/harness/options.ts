@@ -19,6 +19,8 @@ export interface HarnessOptions {
   mockCaptureDevices?: boolean;
   /** Where cookies, storage and cache go; default, a fresh temporary folder. */
   profileDir?: string;
+  /** Where downloads are saved; default, a fresh temporary folder. */
+  downloadsDir?: string;
   /** Holds the web view's first set-up step this long, so the spinner can be seen. */
   setupDelayMs?: number;
 }

@@ -16,12 +16,17 @@ import { staysInApp } from '../../navigation_policy.ts';
 import type { WebViewFactory } from '../ports.ts';
 import { registerService, type Services } from '../services.ts';
 import type { ViewNode } from '../view.ts';
+import type { DownloadEvent } from './downloads.ts';
 import { prepareEnvironment, runApp, type RunningApp } from './renderer.ts';
 
 /** What a caller may swap; everything else is the product's own. */
 export interface OutsideWorld {
   /** Where the web session keeps its data and cache; default: the user's folders for the app. */
   readonly profileDir?: string;
+  /** Where downloads are saved; default: the user's downloads folder. */
+  readonly downloadsDir?: string;
+  /** Told what became of each download; by default nothing is done with it. */
+  readonly onDownload?: (event: DownloadEvent) => void;
   /** Adds to the web session before the first page is asked for (a proxy, a test certificate). */
   readonly configureSession?: (session: WebKit.NetworkSession) => void;
   /** The engine's fake camera and microphone. */
@@ -65,12 +70,17 @@ async function registerServices(world: OutsideWorld): Promise<void> {
     return new GioUrlOpener();
   });
   await register('web view', 'webView', undefined, async () => {
-    const [{ GtkWebViewFactory }, { createNetworkSession }] = await Promise.all([
+    const [{ GtkWebViewFactory }, { createNetworkSession }, { saveDownloads }] = await Promise.all([
       import('./web_view.ts'),
       import('./network_session.ts'),
+      import('./downloads.ts'),
     ]);
     const session = createNetworkSession(appId, world.profileDir);
     world.configureSession?.(session);
+    saveDownloads(session, {
+      folder: world.downloadsDir,
+      onDownload: world.onDownload ?? (() => {}),
+    });
     const factory = new GtkWebViewFactory({
       networkSession: session,
       staysInApp,

@@ -1,0 +1,244 @@
+// Shop downloads in the real engine: where they land, under which name, and
+// what is left of one that fails.
+
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import {
+  startWorld,
+  waitUntil,
+  type Harness,
+  type HarnessEvent,
+  type World,
+} from '../support/harness_client.ts';
+import { byPath, sendText } from '../support/test_shop.ts';
+
+/** The header for any name, also one with slashes, quotes or characters beyond ASCII. */
+function disposition(name: string): string {
+  return `attachment; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+function attachment(res: ServerResponse, status: number, name: string, body: string): void {
+  res.writeHead(status, {
+    'content-type': 'application/octet-stream',
+    'content-disposition': disposition(name),
+    'content-length': Buffer.byteLength(body),
+  });
+  res.end(body);
+}
+
+describe('downloads from the shop', () => {
+  let world: World;
+  let app: Harness;
+  let home: string;
+  let folder: string;
+  /** Each answer's body is new, so a file tells which download wrote it. */
+  let served = 0;
+  /** The response of /held, held open until the test ends or cuts it. */
+  let held: { res: ServerResponse; socket: { destroy(): void } } | null = null;
+
+  before(async () => {
+    home = await mkdtemp(join(tmpdir(), 'shop-downloads-test-'));
+    folder = join(home, 'Downloads');
+    world = await startWorld({
+      // The folder does not exist yet: the app makes it.
+      app: { downloadsDir: folder },
+      sites: {
+        'shop.example': byPath({
+          '/': (_req, res) =>
+            sendText(res, 200, '<!doctype html><title>Shop</title><h1>Shop</h1>', 'text/html'),
+          '/file': (_req, res, url) =>
+            attachment(
+              res,
+              Number(url.searchParams.get('status') ?? 200),
+              url.searchParams.get('name') ?? '',
+              `body ${++served}\n`,
+            ),
+          '/bare': (_req, res) => {
+            res.writeHead(200, { 'content-type': 'application/octet-stream' });
+            res.end(`body ${++served}\n`);
+          },
+          '/leaflet.txt': (_req, res) => sendText(res, 200, `leaflet ${++served}\n`),
+          '/held': (req, res, url) => {
+            res.writeHead(200, {
+              'content-type': 'application/pdf',
+              'content-disposition': disposition(url.searchParams.get('name') ?? ''),
+              'content-length': 128 * 1024,
+            });
+            res.write(`body ${++served}\n`.padEnd(64 * 1024, 'x'));
+            held = { res, socket: req.socket };
+          },
+        }),
+      },
+    });
+    app = world.app!;
+    await app.waitForEvent((e) => e.event === 'loaded');
+  });
+  after(async () => {
+    await world.close();
+    await rm(home, { recursive: true, force: true });
+  });
+
+  /** Clicks a link made for the purpose and waits for what became of the download. */
+  async function download(href: string, attributes = ''): Promise<HarnessEvent> {
+    const from = app.events.length;
+    await app.eval(
+      `const a = document.createElement('a');
+       a.href = ${JSON.stringify(href)};
+       ${attributes}
+       document.body.append(a);
+       a.click();
+       a.remove();
+       return true`,
+    );
+    return app.waitForEvent((e) => e.event === 'download' && app.events.indexOf(e) >= from);
+  }
+
+  const file = (name: string, status = 200): string =>
+    `/file?${new URLSearchParams({ name, status: String(status) })}`;
+
+  async function saved(event: HarnessEvent): Promise<{ name: string; body: string }> {
+    assert.equal(event.kind, 'saved', JSON.stringify(event));
+    const path = event.path as string;
+    const name = event.name as string;
+    assert.equal(dirname(path), folder);
+    assert.equal(basename(path), name);
+    return { name, body: await readFile(path, 'utf8') };
+  }
+
+  async function listing(): Promise<string[]> {
+    return (await readdir(folder).catch(() => [])).sort();
+  }
+
+  test('an attachment is saved under its name', async () => {
+    const { name, body } = await saved(await download(file('invoice.pdf')));
+    assert.equal(name, 'invoice.pdf');
+    assert.match(body, /^body \d+\n$/);
+    assert.equal((await app.state()).hasError, false, 'a download is not a failed page');
+  });
+
+  test('<a download> to a shop address is saved under its name', async () => {
+    const { name, body } = await saved(await download('/leaflet.txt', 'a.download = "";'));
+    assert.equal(name, 'leaflet.txt');
+    assert.match(body, /^leaflet \d+\n$/);
+  });
+
+  test('a second download of the same name is numbered and the first is untouched', async () => {
+    const first = await saved(await download(file('receipt.pdf')));
+    const second = await saved(await download(file('receipt.pdf')));
+    const third = await saved(await download(file('receipt.pdf')));
+    assert.deepEqual(
+      [first.name, second.name, third.name],
+      ['receipt.pdf', 'receipt (1).pdf', 'receipt (2).pdf'],
+    );
+    assert.equal(await readFile(join(folder, 'receipt.pdf'), 'utf8'), first.body);
+    assert.notEqual(second.body, first.body);
+  });
+
+  test('a file already in the folder is never overwritten', async () => {
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'terms.pdf'), 'the shopper’s own\n');
+    const { name } = await saved(await download(file('terms.pdf')));
+    assert.equal(name, 'terms (1).pdf');
+    assert.equal(await readFile(join(folder, 'terms.pdf'), 'utf8'), 'the shopper’s own\n');
+  });
+
+  for (const [label, hostile, expected] of [
+    ['a path out of the folder', '../../.profile', 'profile'],
+    ['a directory part', 'a/b.pdf', 'b.pdf'],
+    // The engine itself turns a backslash and a direction override into "_".
+    ['a Windows directory part', 'a\\c.pdf', 'a_c.pdf'],
+    ['an empty name', '', null],
+    ['300 characters', `${'n'.repeat(300)}.pdf`, `${'n'.repeat(251)}.pdf`],
+    ['a right-to-left override', 'photo\u202egpj.exe', 'photo_gpj.exe'],
+    ['only dots', '...', null],
+  ] as const) {
+    test(`a hostile name, ${label}, ends up inside the folder under a safe name`, async () => {
+      const { name } = await saved(await download(file(hostile)));
+      if (expected !== null) assert.equal(name, expected);
+      assert.doesNotMatch(name, /[/\\\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e]/u);
+      assert.doesNotMatch(name, /^\./);
+      assert.ok(Buffer.byteLength(name) <= 255);
+      // Nothing beside the folder or above it.
+      assert.deepEqual(await readdir(home), ['Downloads']);
+    });
+  }
+
+  test('<a download> with no name from the shop gets one from its address', async () => {
+    const { name } = await saved(await download('/bare', 'a.download = "";'));
+    assert.equal(name, 'bare');
+  });
+
+  for (const status of [404, 500]) {
+    test(`an error answer (${status}) with an attachment gives "failed" and no file`, async () => {
+      const before = await listing();
+      const event = await download(file(`missing-${status}.pdf`, status));
+      assert.equal(event.kind, 'failed', JSON.stringify(event));
+      assert.equal(event.name, `missing-${status}.pdf`);
+      assert.deepEqual(await listing(), before);
+    });
+  }
+
+  test('a downloads folder that cannot be made gives "failed" and no file', async () => {
+    const blocker = join(home, 'not-a-folder');
+    await writeFile(blocker, '');
+    const other = world.launch({ downloadsDir: join(blocker, 'Downloads') });
+    try {
+      await other.waitForEvent((e) => e.event === 'loaded');
+      await other.eval(`location.href = ${JSON.stringify(file('nowhere.pdf'))}; return true`);
+      const event = await other.waitForEvent((e) => e.event === 'download');
+      assert.deepEqual(event, { event: 'download', kind: 'failed', name: 'nowhere.pdf' });
+    } finally {
+      await other.quit();
+      await rm(blocker);
+    }
+  });
+
+  /** Starts a download that the shop holds half sent, once the engine is writing it. */
+  async function startHeld(name: string): Promise<{ from: number; partial: string }> {
+    held = null;
+    const from = app.events.length;
+    await app.eval(`location.href = ${JSON.stringify(`/held?name=${encodeURIComponent(name)}`)}`);
+    let partial = '';
+    await waitUntil(
+      async () => {
+        partial = (await listing()).find((entry) => entry.startsWith(`.${name}.part-`)) ?? '';
+        return held !== null && partial !== '';
+      },
+      'the download under way, under a hidden name',
+      10_000,
+    );
+    return { from, partial };
+  }
+
+  const nextDownload = (from: number): Promise<HarnessEvent> =>
+    app.waitForEvent((e) => e.event === 'download' && app.events.indexOf(e) >= from);
+
+  test('a name taken while the file downloads is not overwritten', async () => {
+    const { from } = await startHeld('order.pdf');
+    assert.equal((await listing()).includes('order.pdf'), false, 'no final name before the end');
+    await writeFile(join(folder, 'order.pdf'), 'made meanwhile\n');
+    held!.res.end(''.padEnd(64 * 1024, 'y'));
+    const { name, body } = await saved(await nextDownload(from));
+    assert.equal(name, 'order (1).pdf');
+    assert.equal(body.length, 128 * 1024);
+    assert.equal(await readFile(join(folder, 'order.pdf'), 'utf8'), 'made meanwhile\n');
+    assert.deepEqual(
+      (await listing()).filter((entry) => entry.startsWith('.')),
+      [],
+      'no hidden file is left',
+    );
+  });
+
+  test('a connection dropped in the middle gives "failed" and leaves nothing', async () => {
+    const before = await listing();
+    const { from } = await startHeld('cut.pdf');
+    held!.socket.destroy();
+    const event = await nextDownload(from);
+    assert.deepEqual(event, { event: 'download', kind: 'failed', name: 'cut.pdf' });
+    assert.deepEqual(await listing(), before);
+  });
+});
