@@ -212,6 +212,37 @@ describe('start-up and pages', () => {
     await app.quit();
   });
 
+  test("the page's questions can be answered, and leaving too", async () => {
+    const app = world.launch();
+    await app.waitForEvent((e) => e.event === 'loaded');
+    for (const [key, answer] of [
+      ['Return', true],
+      ['Escape', false],
+    ] as const) {
+      const from = app.events.length;
+      // A moment later: the answer to this script comes back before the page stops at the question.
+      await app.eval(
+        "window.answer = undefined; setTimeout(() => { window.answer = confirm('Remove this item?'); }, 100); return true",
+      );
+      await app.waitForEvent((e) => app.events.indexOf(e) >= from && e.event === 'scriptDialog');
+      await app.input('mousemove', '200', '400');
+      if (key === 'Return') await app.screenshot(screenshotPath('confirm'));
+      await app.input('key', key);
+      await waitUntil(async () => (await app.eval('window.answer')) === answer, `answered ${key}`);
+    }
+    await app.eval(
+      "window.onbeforeunload = (e) => { e.preventDefault(); return 'stay'; }; return true",
+    );
+    // Leaving asks first, as in a browser, and the shopper's answer is final.
+    const from = app.events.length;
+    await app.eval("location.href = '/second'");
+    await app.waitForEvent((e) => app.events.indexOf(e) >= from && e.event === 'scriptDialog');
+    await app.screenshot(screenshotPath('leave-page'));
+    await app.input('key', 'Return');
+    await waitForTitle(app, 'Second');
+    await app.quit();
+  });
+
   test('a form post is sent once, whatever happens on its answer page', async () => {
     const app = world.launch();
     const loaded = (uri: string) => {

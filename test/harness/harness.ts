@@ -112,6 +112,11 @@ startApp({
       });
       return true;
     });
+    // After the app's handlers too: the page's question is up, the engine shows it.
+    view.connect('script-dialog', (_view, dialog) => {
+      emit({ event: 'scriptDialog', message: dialog.get_message() });
+      return false;
+    });
     view.connect('load-changed', (_view, event) => {
       if (event === WebKit.LoadEvent.FINISHED) emit({ event: 'loaded', uri: view.get_uri() });
     });
