@@ -148,19 +148,23 @@ export class NavigationGate {
     if (this.load !== null) this.load.stoppedByGate = true;
   }
 
-  decideResponse(facts: ResponseFacts): 'use' | 'ignore' {
-    if (!facts.isMainFrameMainResource) return 'use';
+  /** `download`: the engine saves it instead of showing it. */
+  decideResponse(facts: ResponseFacts): 'use' | 'ignore' | 'download' {
+    // Only a file that arrived is a download; an error answer with nothing to show is a failure.
+    const isFile =
+      facts.status >= 200 && facts.status < 300 && (!facts.isShowable || facts.isAttachment);
+    if (!facts.isMainFrameMainResource) {
+      // A frame's content is its own, but only the shop saves files on the shopper's disk.
+      if (!isFile) return 'use';
+      return this.staysInApp(facts.url) ? 'download' : 'ignore';
+    }
     if (!this.staysInApp(facts.url)) {
       // Only a load wrongly taken for a frame's gets here: the page never shows it.
       if (this.load !== null) this.load.stoppedByGate = true;
       return 'ignore';
     }
-    // Only a file that arrived is a download; an error answer with nothing to show is a failure.
-    if (this.load !== null) {
-      this.load.isDownload =
-        facts.status >= 200 && facts.status < 300 && (!facts.isShowable || facts.isAttachment);
-    }
-    return 'use';
+    if (this.load !== null) this.load.isDownload = isFile;
+    return isFile ? 'download' : 'use';
   }
 
   /** A main-frame load started; the page's "started" handler runs. */

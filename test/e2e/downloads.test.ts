@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
+import { pathToFileURL } from 'node:url';
 import { basename, dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
@@ -14,6 +15,7 @@ import {
   type HarnessEvent,
   type World,
 } from '../support/harness_client.ts';
+import { screenshotPath } from '../support/screenshots.ts';
 import { byPath, sendText } from '../support/test_shop.ts';
 
 /** The header for any name, also one with slashes, quotes or characters beyond ASCII. */
@@ -57,6 +59,17 @@ describe('downloads from the shop', () => {
               url.searchParams.get('name') ?? '',
               `body ${++served}\n`,
             ),
+          '/framed-download': (_req, res) =>
+            sendText(
+              res,
+              200,
+              '<!doctype html><title>Framed</title><iframe src="https://other.example/file"></iframe>',
+              'text/html',
+            ),
+          '/raw': (_req, res) => {
+            res.writeHead(200, { 'content-type': 'application/x-shop-archive' });
+            res.end(`body ${++served}\n`);
+          },
           '/bare': (_req, res) => {
             res.writeHead(200, { 'content-type': 'application/octet-stream' });
             res.end(`body ${++served}\n`);
@@ -71,6 +84,9 @@ describe('downloads from the shop', () => {
             res.write(`body ${++served}\n`.padEnd(64 * 1024, 'x'));
             held = { res, socket: req.socket };
           },
+        }),
+        'other.example': byPath({
+          '/file': (_req, res) => attachment(res, 200, 'prize.exe', 'not from the shop\n'),
         }),
       },
     });
@@ -118,6 +134,41 @@ describe('downloads from the shop', () => {
     assert.equal(name, 'invoice.pdf');
     assert.match(body, /^body \d+\n$/);
     assert.equal((await app.state()).hasError, false, 'a download is not a failed page');
+  });
+
+  test('a file the engine cannot show is saved too, and its notice opens it', async () => {
+    const from = app.events.length;
+    const event = await download('/raw');
+    const { name } = await saved(event);
+    assert.equal(name, 'raw');
+    await app.screenshot(screenshotPath('download-notice'));
+    const reply = await app.send({ cmd: 'press', label: 'Open' });
+    assert.equal(reply.ok, true, JSON.stringify(reply));
+    const opened = await app.waitForEvent(
+      (e) => app.events.indexOf(e) >= from && e.event === 'opened',
+    );
+    assert.equal(opened.uri, pathToFileURL(event.path as string).href);
+  });
+
+  test("a foreign frame's attachment is never saved", async () => {
+    const from = app.events.length;
+    const before = await listing();
+    await app.eval("location.href = '/framed-download'");
+    const refused = await app.waitForEvent(
+      (e) =>
+        app.events.indexOf(e) >= from &&
+        e.event === 'verdict' &&
+        e.decision === 'response' &&
+        e.uri === 'https://other.example/file',
+    );
+    assert.equal(refused.answer, 'ignore');
+    assert.equal(app.events.slice(from).filter((e) => e.event === 'download').length, 0);
+    assert.deepEqual(await listing(), before);
+    await app.eval("location.href = '/'");
+    await app.waitForEvent(
+      (e) =>
+        app.events.indexOf(e) >= from && e.event === 'loaded' && e.uri === 'https://shop.example/',
+    );
   });
 
   test('<a download> to a shop address is saved under its name', async () => {

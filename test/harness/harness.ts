@@ -160,7 +160,7 @@ async function answer(app: RunningApp, view: WebKit.WebView, line: string): Prom
 async function run(
   app: RunningApp,
   view: WebKit.WebView,
-  request: { cmd: string; js?: string; path?: string },
+  request: { cmd: string; js?: string; path?: string; label?: string },
 ): Promise<object> {
   const state = app.state as RizezArerArizo;
   switch (request.cmd) {
@@ -189,10 +189,12 @@ async function run(
     case 'networkBack':
       for (const watcher of networkWatchers) watcher();
       return {};
-    case 'retry': {
+    case 'retry':
+    case 'press': {
       app.renderNow();
-      const button = findButton(app.window, 'Try again');
-      if (button === null) throw new Error('no "Try again" button is shown');
+      const label = request.cmd === 'retry' ? 'Try again' : (request.label ?? '');
+      const button = findButton(app.window, label);
+      if (button === null) throw new Error(`no "${label}" button is shown`);
       button.activate();
       return {};
     }

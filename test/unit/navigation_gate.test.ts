@@ -30,7 +30,7 @@ type Step =
   | ['decide' | 'embedChecked', NavigationFacts, Exclude<Kind, 'ignoreAndLoad'>]
   | ['decide', NavigationFacts, 'ignoreAndLoad', url: string]
   | ['newWindow', userGesture: boolean, Kind]
-  | ['response', ResponseFacts, 'use' | 'ignore']
+  | ['response', ResponseFacts, 'use' | 'ignore' | 'download']
   | ['loadStarted']
   | ['loadCommitted']
   | ['webProcessGone']
@@ -486,24 +486,29 @@ run('new windows', [
 // Answers the engine shows no page for: a failure that follows one of them is not the shopper's.
 const notShownAfter: [string, url: string, Step[]][] = [
   ['a refused foreign answer', foreign, [['response', response(foreign), 'ignore']]],
-  ['a download', answer, [['response', response(answer, { isAttachment: true }), 'use']]],
+  ['a download', answer, [['response', response(answer, { isAttachment: true }), 'download']]],
   [
     'a file with nothing to show',
     answer,
-    [['response', response(answer, { isShowable: false }), 'use']],
+    [['response', response(answer, { isShowable: false }), 'download']],
   ],
   ['a refused redirect', cart, [['redirectRefused']]],
 ];
 
 run('answers and failures', [
-  ...[
-    response(ad, { isMainFrameMainResource: false }),
-    response(ad, { isMainFrameMainResource: false, isAttachment: true, isShowable: false }),
-  ].map((facts): Case => ({
-    name: `a frame's answer (attachment: ${facts.isAttachment}) is used and notes nothing`,
+  ...(
+    [
+      [response(ad, { isMainFrameMainResource: false }), 'use'],
+      [response(ad, { isMainFrameMainResource: false, isAttachment: true }), 'ignore'],
+      [response(ad, { isMainFrameMainResource: false, isShowable: false }), 'ignore'],
+      [response(cart, { isMainFrameMainResource: false, isAttachment: true }), 'download'],
+      [response(ad, { isMainFrameMainResource: false, status: 404, isShowable: false }), 'use'],
+    ] as const
+  ).map(([facts, answer]): Case => ({
+    name: `a frame's answer from ${facts.url} (attachment ${facts.isAttachment}, showable ${facts.isShowable}, ${facts.status}): ${answer}, noting nothing`,
     steps: [
       ['loadStarted'],
-      ['response', facts, 'use'],
+      ['response', facts, answer],
       ['loadFailed', 'interruptedByPolicy', home, true, true],
     ],
   })),

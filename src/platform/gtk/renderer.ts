@@ -8,6 +8,7 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import Pango from 'gi://Pango';
 import { cssColor, resolveColor, type ThemeColors } from '../theme.ts';
+import type { Notice } from '../../download_notice.ts';
 import type { AppFrame, ElementState, IconName, ViewNode } from '../view.ts';
 import { prepareRendering } from './rendering.ts';
 import { prepareToolkitEnvironment, useLightTheme } from './toolkit.ts';
@@ -55,6 +56,61 @@ export interface PageTools {
 /** Something that must finish its writes before the app ends. */
 export interface Settling {
   settle(): Promise<void>;
+}
+
+/** A notice stays this long unless the next one replaces it. */
+const noticeMs = 8000;
+
+let noticeArea: NoticeArea | null = null;
+
+/** Shows a short notice at the bottom of the window, with a button when it offers one. */
+export function showNotice(notice: Notice): void {
+  noticeArea?.show(notice);
+}
+
+class NoticeArea {
+  readonly widget = new Gtk.Revealer({
+    transition_type: Gtk.RevealerTransitionType.NONE,
+    valign: Gtk.Align.END,
+    halign: Gtk.Align.CENTER,
+    margin_bottom: 16,
+  });
+  private readonly label = new Gtk.Label({
+    ellipsize: Pango.EllipsizeMode.MIDDLE,
+    max_width_chars: 36,
+  });
+  private readonly button = new Gtk.Button({ css_classes: ['flat'] });
+  private run: (() => void) | null = null;
+  private timer = 0;
+
+  constructor() {
+    const box = new Gtk.Box({ spacing: 12, css_classes: ['shop-notice'] });
+    box.append(this.label);
+    box.append(this.button);
+    this.widget.set_child(box);
+    this.button.connect('clicked', () => {
+      this.run?.();
+      this.hide();
+    });
+  }
+
+  show(notice: Notice): void {
+    this.label.set_label(notice.text);
+    this.run = notice.action?.run ?? null;
+    this.button.visible = notice.action !== null;
+    this.button.set_label(notice.action?.label ?? '');
+    this.widget.reveal_child = true;
+    if (this.timer !== 0) GLib.source_remove(this.timer);
+    this.timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, noticeMs, () => {
+      this.timer = 0;
+      this.hide();
+      return GLib.SOURCE_REMOVE;
+    });
+  }
+
+  private hide(): void {
+    this.widget.reveal_child = false;
+  }
 }
 
 /** Closing waits this long at most for the engine to keep what the page stored. */
@@ -166,6 +222,8 @@ function showWindow(
 
   const { state } = screen;
   const layers = new LayerRenderer(overlay, window, colors);
+  noticeArea = new NoticeArea();
+  overlay.add_overlay(noticeArea.widget);
   const backAction = () => {
     const node = layers.webView;
     if (node !== null && (node as Partial<BackInterceptor>).interceptBack?.()) return;
@@ -511,6 +569,11 @@ function installCss(colors: ThemeColors): void {
       font-size: 14px; font-weight: 500; letter-spacing: 0.1px;
     }
     button.shop-filled:hover { background-color: mix(${c(colors.primary)}, ${c(colors.onPrimary)}, 0.08); }
+    .shop-notice {
+      background-color: ${c(colors.onSurface)}; color: #ffffff; border-radius: 8px;
+      padding: 6px 8px 6px 16px; font-size: 14px;
+    }
+    .shop-notice button { color: ${c(colors.secondaryContainer)}; font-weight: 500; }
     button.shop-filled:active { background-color: mix(${c(colors.primary)}, ${c(colors.onPrimary)}, 0.12); }
   `;
   const provider = new Gtk.CssProvider();

@@ -17,7 +17,8 @@ import type { WebViewFactory } from '../ports.ts';
 import { registerService, type Services } from '../services.ts';
 import type { ViewNode } from '../view.ts';
 import type { DownloadEvent } from './downloads.ts';
-import { prepareEnvironment, runApp, type RunningApp } from './renderer.ts';
+import { downloadNotice } from '../../download_notice.ts';
+import { prepareEnvironment, runApp, showNotice, type RunningApp } from './renderer.ts';
 
 /** What a caller may swap; everything else is the product's own. */
 export interface OutsideWorld {
@@ -25,7 +26,7 @@ export interface OutsideWorld {
   readonly profileDir?: string;
   /** Where downloads are saved; default: the user's downloads folder. */
   readonly downloadsDir?: string;
-  /** Told what became of each download; by default nothing is done with it. */
+  /** Told what became of each download, besides the notice the shopper sees. */
   readonly onDownload?: (event: DownloadEvent) => void;
   /** Adds to the web session before the first page is asked for (a proxy, a test certificate). */
   readonly configureSession?: (session: WebKit.NetworkSession) => void;
@@ -79,7 +80,10 @@ async function registerServices(world: OutsideWorld): Promise<void> {
     world.configureSession?.(session);
     saveDownloads(session, {
       folder: world.downloadsDir,
-      onDownload: world.onDownload ?? (() => {}),
+      onDownload: (event) => {
+        showNotice(downloadNotice(event, (path) => GLib.filename_to_uri(path, null)));
+        world.onDownload?.(event);
+      },
     });
     const factory = new GtkWebViewFactory({
       networkSession: session,

@@ -408,9 +408,14 @@ export class GtkWebViewController implements WebViewController {
       isAttachment: disposition === 'attachment',
       isShowable: decision.is_mime_type_supported(),
     });
-    if (answer === 'use') return false; // the engine shows or downloads it as it would
+    if (answer === 'use') return false; // the engine shows it as it would
+    if (answer === 'download') {
+      decision.download();
+      this.report('response', url, 'use', 'a file to save');
+      return true;
+    }
     decision.ignore();
-    this.report('response', url, 'ignore', 'not a page of the shop');
+    this.report('response', url, 'ignore', 'not the shop');
     return true;
   }
 
