@@ -190,9 +190,9 @@ describe('start-up and pages', () => {
     await app.eval("location.href = '/aisle'");
     await waitForTitle(app, 'Aisle');
     await app.input('mousemove', '200', '400', 'key', 'ctrl+f');
-    // The keys go to the bar once the page has let them go.
-    await waitUntil(async () => (await app.eval('document.hasFocus()')) === false, 'bar focused');
-    await app.input('type', '--delay', '20', 'oat');
+    const bar = await app.waitForState((s) => s.focus !== null && s.focus !== 'WebKit_WebView');
+    assert.equal(bar.focus, 'Gtk_Text', 'the keys go to the find bar');
+    await app.input('type', '--delay', '100', 'oat');
     const match = `const s = window.getSelection();
       return s.toString().toLowerCase() === 'oat' ? s.anchorNode.textContent : null`;
     let first: unknown = null;
@@ -204,7 +204,7 @@ describe('start-up and pages', () => {
     }, 'the next match selected');
     await app.screenshot(screenshotPath('find-bar'));
     await app.input('key', 'Escape');
-    await waitUntil(async () => (await app.eval('document.hasFocus()')) === true, 'page focused');
+    await app.waitForState((s) => s.focus === 'WebKit_WebView');
 
     await app.input('key', 'ctrl+p');
     await app.input('search', '--sync', '--name', '^Print$');

@@ -174,6 +174,8 @@ async function run(
         progress: state.progress,
         uri: view.get_uri(),
         layers,
+        // The type of the widget that has the keys, e.g. the find bar's text.
+        focus: app.window.get_focus()?.constructor.name ?? null,
       };
     }
     case 'eval': {

@@ -25,6 +25,7 @@ export interface HarnessState {
   progress: number;
   uri: string | null;
   layers: string[];
+  focus: string | null;
 }
 
 export interface HarnessEvent {

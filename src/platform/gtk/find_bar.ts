@@ -22,6 +22,10 @@ export function createFindBar(view: WebKit.WebView): Gtk.SearchBar {
     show_close_button: true,
   });
   bar.connect_entry(entry);
+  // Open at once: the bar gives its entry the focus again once it has slid open, which selects
+  // what was typed meanwhile, and the shopper's next key would replace it.
+  const revealer = bar.get_first_child();
+  if (revealer instanceof Gtk.Revealer) revealer.transition_duration = 0;
 
   const search = () => {
     const text = entry.get_text();
