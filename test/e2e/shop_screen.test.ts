@@ -129,13 +129,19 @@ describe('start-up and pages', () => {
     await app.quit();
   });
 
-  test('back walks the history and asks to leave at the first page', async () => {
+  /** The app with three pages in its history, on the third. */
+  async function threePagesDeep() {
     const app = world.launch();
     await app.waitForEvent((e) => e.event === 'loaded');
     await app.eval("document.getElementById('next').click()");
     await app.waitForEvent((e) => e.event === 'loaded' && e.uri === 'https://shop.example/second');
     await app.eval("document.getElementById('third').click()");
     await app.waitForEvent((e) => e.event === 'loaded' && e.uri === 'https://shop.example/third');
+    return app;
+  }
+
+  test('back walks the history and asks to leave at the first page', async () => {
+    const app = await threePagesDeep();
     await app.send({ cmd: 'back' });
     await waitForTitle(app, 'Second');
     await app.send({ cmd: 'back' });
@@ -147,12 +153,7 @@ describe('start-up and pages', () => {
   });
 
   test('the keys and the mouse Back button act through the window', async () => {
-    const app = world.launch();
-    await app.waitForEvent((e) => e.event === 'loaded');
-    await app.eval("document.getElementById('next').click()");
-    await app.waitForEvent((e) => e.event === 'loaded' && e.uri === 'https://shop.example/second');
-    await app.eval("document.getElementById('third').click()");
-    await app.waitForEvent((e) => e.event === 'loaded' && e.uri === 'https://shop.example/third');
+    const app = await threePagesDeep();
     const loaded = (uri: string) => {
       const from = app.events.length;
       return app.waitForEvent(
