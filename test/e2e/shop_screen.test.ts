@@ -185,7 +185,7 @@ describe('start-up and pages', () => {
     assert.deepEqual(await app.exited, { code: 0, signal: null });
   });
 
-  test('Ctrl+F finds in the page, Escape gives the keys back; Ctrl+P opens the print dialog', async () => {
+  test('Ctrl+F finds in the page, Escape gives the keys back; Ctrl+P prints, Ctrl+? lists the keys', async () => {
     const app = world.launch();
     await app.waitForEvent((e) => e.event === 'loaded');
     await app.eval("location.href = '/aisle'");
@@ -208,8 +208,16 @@ describe('start-up and pages', () => {
     await app.waitForState((s) => s.focus === 'WebKit_WebView');
 
     await app.input('key', 'ctrl+p');
-    await app.input('search', '--sync', '--name', '^Print$');
-    await app.input('key', 'Escape');
+    const printing = await app.waitForState((s) => s.dialogs.length > 0);
+    assert.deepEqual(printing.dialogs, ['Gtk_PrintUnixDialog']);
+    await app.screenshot(screenshotPath('print-dialog'));
+    assert.equal((await app.send({ cmd: 'press', label: '_Cancel' })).ok, true);
+    await app.waitForState((s) => s.dialogs.length === 0);
+
+    await app.input('key', 'ctrl+question');
+    const keys = await app.waitForState((s) => s.dialogs.length > 0);
+    assert.deepEqual(keys.dialogs, ['Gtk_ShortcutsWindow']);
+    await app.screenshot(screenshotPath('keys'));
     await app.quit();
   });
 

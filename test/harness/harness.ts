@@ -21,6 +21,9 @@ Gio._promisify(
   'call_async_javascript_function_finish',
 );
 
+/** Longer than any script of the tests takes, shorter than the client waits for a reply. */
+const evalLimitMs = 10_000;
+
 const options: HarnessOptions = JSON.parse(System.programArgs[0] ?? '{}');
 
 function emit(message: object): void {
@@ -176,12 +179,20 @@ async function run(
         layers,
         // The type of the widget that has the keys, e.g. the find bar's text.
         focus: app.window.get_focus()?.constructor.name ?? null,
+        // The app's dialogs on screen, by type (the print dialog, the list of keys).
+        dialogs: dialogsOf(app.window).map((w) => w.constructor.name),
       };
     }
     case 'eval': {
       const js = request.js ?? '';
       const body = /\breturn\b/.test(js) ? js : `return (${js});`;
-      const value = await view.call_async_javascript_function(body, -1, null, null, null, null);
+      // A script sent to a document that goes away as the page moves on is never answered;
+      // the commands behind it must not wait for ever.
+      const cancellable = new Gio.Cancellable();
+      const timer = setTimeout(() => cancellable.cancel(), evalLimitMs);
+      const value = await view
+        .call_async_javascript_function(body, -1, null, null, null, cancellable)
+        .finally(() => clearTimeout(timer));
       const json = value.to_json(0);
       return { value: json === null ? null : JSON.parse(json) };
     }
@@ -195,16 +206,22 @@ async function run(
     case 'press': {
       app.renderNow();
       const label = request.cmd === 'retry' ? 'Try again' : (request.label ?? '');
-      const button = findButton(app.window, label);
-      if (button === null) throw new Error(`no "${label}" button is shown`);
+      // Dialogs first: they are on top of the window.
+      const button = [...dialogsOf(app.window), app.window]
+        .map((w) => findButton(w, label))
+        .find((b) => b !== null);
+      if (button === undefined || button === null) throw new Error(`no "${label}" button is shown`);
       button.activate();
       return {};
     }
-    case 'screenshot':
+    case 'screenshot': {
       app.renderNow();
-      await nextFrame(app.window);
-      saveScreenshot(app.window, request.path ?? 'screenshot.png');
+      // The window on top: the app's, or a dialog of it such as the list of keys.
+      const window = dialogsOf(app.window)[0] ?? app.window;
+      await nextFrame(window);
+      saveScreenshot(window, request.path ?? 'screenshot.png');
       return { path: request.path };
+    }
     case 'quit':
       // As the shopper closes it: the window, with what closing does.
       GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
@@ -215,6 +232,13 @@ async function run(
     default:
       throw new Error(`unknown command ${request.cmd}`);
   }
+}
+
+function dialogsOf(window: Gtk.Window): Gtk.Window[] {
+  return Gtk.Window.list_toplevels().filter(
+    (w): w is Gtk.Window =>
+      w instanceof Gtk.Window && w.get_mapped() && w.get_transient_for() === window,
+  );
 }
 
 function findButton(root: Gtk.Widget, label: string): Gtk.Button | null {

@@ -26,6 +26,7 @@ export interface HarnessState {
   uri: string | null;
   layers: string[];
   focus: string | null;
+  dialogs: string[];
 }
 
 export interface HarnessEvent {

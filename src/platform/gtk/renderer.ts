@@ -293,6 +293,9 @@ function installActions(
   }
   addAction(application, 'quit', () => window.close());
   application.set_accels_for_action('app.quit', ['<Control>q']);
+  // The toolkit's own list of the keys.
+  window.set_help_overlay(shortcutsWindow(actions.map(([name, , accels]) => [name, accels[0]])));
+  application.set_accels_for_action('win.show-help-overlay', ['<Control>question', '<Control>F1']);
   // The mouse's Back and Forward buttons are no keys; claimed before the web view sees them.
   for (const [button, name] of [
     [8, 'back'],
@@ -316,6 +319,39 @@ function installActions(
     return true;
   });
   window.add_controller(wheel);
+}
+
+const shortcutTitles: Record<string, string> = {
+  back: 'Back',
+  forward: 'Forward',
+  reload: 'Reload',
+  'zoom-in': 'Zoom in',
+  'zoom-out': 'Zoom out',
+  'zoom-reset': 'Actual size',
+  find: 'Find in page',
+  print: 'Print',
+  close: 'Close',
+  quit: 'Quit',
+};
+
+function shortcutsWindow(keys: [string, string][]): Gtk.ShortcutsWindow {
+  const escape = (text: string) => GLib.markup_escape_text(text, -1);
+  const rows = [...keys, ['quit', '<Control>q']]
+    .map(
+      ([name, accel]) => `<child><object class="GtkShortcutsShortcut">
+        <property name="title">${escape(shortcutTitles[name] ?? name)}</property>
+        <property name="accelerator">${escape(accel)}</property>
+      </object></child>`,
+    )
+    .join('');
+  const builder = Gtk.Builder.new_from_string(
+    `<interface><object class="GtkShortcutsWindow" id="keys"><property name="modal">1</property>
+      <child><object class="GtkShortcutsSection"><child><object class="GtkShortcutsGroup">
+        <property name="title">Shop</property>${rows}
+      </object></child></object></child></object></interface>`,
+    -1,
+  );
+  return builder.get_object<Gtk.ShortcutsWindow>('keys');
 }
 
 interface MountedLayer {
