@@ -31,6 +31,7 @@ export const debianPackages = [
   'debhelper',
   'dpkg-dev',
   'build-essential',
+  'poppler-utils',
 ];
 
 function run(cmd, args, options = {}) {

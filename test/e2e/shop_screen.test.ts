@@ -2,6 +2,9 @@
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { makeCertificate } from '../support/certs.ts';
 import { startWorld, waitForTitle, waitUntil, type World } from '../support/harness_client.ts';
@@ -250,6 +253,33 @@ describe('start-up and pages', () => {
     await app.input('key', 'Return');
     await waitForTitle(app, 'Second');
     await app.quit();
+  });
+
+  test('printing to a file through the dialog writes the page', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'shop-print-'));
+    const app = world.launch({}, folder);
+    try {
+      await app.waitForEvent((e) => e.event === 'loaded');
+      await app.eval("location.href = '/aisle'");
+      await waitForTitle(app, 'Aisle');
+      await app.eval('setTimeout(() => window.print(), 100); return true');
+      await app.waitForState((s) => s.dialogs.length > 0);
+      // The file printer, the only one here: the dialog sits at the screen's origin.
+      await app.input('mousemove', '85', '90', 'click', '1');
+      assert.equal((await app.send({ cmd: 'press', label: '_Print' })).ok, true);
+      await app.waitForState((s) => s.dialogs.length === 0);
+      const pdf = join(folder, 'output.pdf');
+      await waitUntil(
+        async () => existsSync(pdf) && readFileSync(pdf, 'latin1').trimEnd().endsWith('%%EOF'),
+        'the file written',
+        15_000,
+      );
+      const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' });
+      assert.match(text, /Oat milk[\s\S]*Rolled oats[\s\S]*Rye bread/);
+    } finally {
+      await app.quit();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   test('a form post is sent once, whatever happens on its answer page', async () => {

@@ -89,10 +89,10 @@ export function waitForTitle(app: Harness, title: string): Promise<void> {
 
 export function startHarness(
   options: HarnessOptions,
-  { display, env }: { display: string; env?: NodeJS.ProcessEnv },
+  { display, env, cwd = repoRoot }: { display: string; env?: NodeJS.ProcessEnv; cwd?: string },
 ): Harness {
   const child = spawn('gjs', ['-m', harnessEntry, JSON.stringify(options)], {
-    cwd: repoRoot,
+    cwd,
     env: { ...process.env, ...env, DISPLAY: display },
     stdio: ['pipe', 'pipe', 'pipe'],
     // Own process group, so quit() can take down WebKit's helper processes too.
@@ -301,7 +301,8 @@ export interface World {
   /** Options for the app with proxy, certificate and trustHosts of this world. */
   appOptions(extra?: HarnessOptions): HarnessOptions;
   /** Starts (another) app in this world. */
-  launch(extra?: HarnessOptions): Harness;
+  /** `cwd`: the folder the app runs in, where the print dialog saves to file. */
+  launch(extra?: HarnessOptions, cwd?: string): Harness;
   close(): Promise<void>;
 }
 
@@ -354,8 +355,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       display,
       app: undefined,
       appOptions,
-      launch: (extra) => {
-        const app = startHarness(appOptions(extra), { display, env });
+      launch: (extra, cwd) => {
+        const app = startHarness(appOptions(extra), { display, env, cwd });
         apps.push(app);
         world.app = app;
         return app;
