@@ -129,6 +129,21 @@ describe('downloads from the shop', () => {
     return (await readdir(folder).catch(() => [])).sort();
   }
 
+  test('a start clears what a cut-short download left, and nothing else', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'shop-leftovers-'));
+    const left = ['.invoice.pdf.part-0123abcd.wkdownload', '.label.pdf.part-89abcdef'];
+    const kept = ['.profile', 'notes.part-01234567', '.x.part-NOTAHEX1', 'invoice.pdf'];
+    for (const name of [...left, ...kept]) await writeFile(join(dir, name), 'x');
+    const other = world.launch({ downloadsDir: dir });
+    try {
+      await other.waitForEvent((e) => e.event === 'loaded');
+      assert.deepEqual((await readdir(dir)).sort(), [...kept].sort());
+    } finally {
+      await other.quit();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   test('an attachment is saved under its name', async () => {
     const { name, body } = await saved(await download(file('invoice.pdf')));
     assert.equal(name, 'invoice.pdf');

@@ -30,7 +30,42 @@ export interface DownloadOptions {
 
 /** Every download of the session from now on is saved this way. */
 export function saveDownloads(session: WebKit.NetworkSession, options: DownloadOptions): void {
+  sweepLeftovers(options.folder);
   session.connect('download-started', (_session, download) => follow(download, options));
+}
+
+/** What the engine writes to for a download in progress, under the names this module gives. */
+const partialPattern = /^\..*\.part-[0-9a-f]{8}(\.wkdownload)?$/;
+
+/**
+ * Hidden partial files left by a download that a crash cut short. The app runs once per user,
+ * so at its start no download of its own is in progress.
+ */
+function sweepLeftovers(chosen: string | undefined): void {
+  const folder =
+    chosen ??
+    GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD) ??
+    GLib.build_filenamev([GLib.get_home_dir(), 'Downloads']);
+  let entries: Gio.FileEnumerator;
+  try {
+    entries = Gio.File.new_for_path(folder).enumerate_children(
+      'standard::name,standard::type',
+      Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS,
+      null,
+    );
+  } catch {
+    return; // No folder yet: nothing left over.
+  }
+  for (let info = entries.next_file(null); info !== null; info = entries.next_file(null)) {
+    if (info.get_file_type() !== Gio.FileType.REGULAR || !partialPattern.test(info.get_name()))
+      continue;
+    try {
+      entries.get_child(info).delete(null);
+    } catch {
+      // Someone else's file after all, or gone already.
+    }
+  }
+  entries.close(null);
 }
 
 function follow(download: WebKit.Download, options: DownloadOptions): void {
