@@ -21,8 +21,8 @@ Gio._promisify(
   'call_async_javascript_function_finish',
 );
 
-/** Longer than any script of the tests takes, shorter than the client waits for a reply. */
-const evalLimitMs = 10_000;
+/** Longer than any script of the tests takes, well within what a test waits for a page. */
+const evalLimitMs = 4000;
 
 const options: HarnessOptions = JSON.parse(System.programArgs[0] ?? '{}');
 

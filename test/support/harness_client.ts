@@ -84,7 +84,12 @@ export async function waitUntil(
 
 /** Waits for the document shown to have this title: a history step reports its address first. */
 export function waitForTitle(app: Harness, title: string): Promise<void> {
-  return waitUntil(async () => (await app.eval('document.title')) === title, `page "${title}"`);
+  // Long enough to outlast one question lost with the document it was sent to.
+  return waitUntil(
+    async () => (await app.eval('document.title')) === title,
+    `page "${title}"`,
+    10_000,
+  );
 }
 
 export function startHarness(
