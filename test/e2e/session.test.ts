@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startWorld, waitForTitle, type Harness, type World } from '../support/harness_client.ts';
+import { startWorld, waitUntil, type Harness, type World } from '../support/harness_client.ts';
 import { byPath, sendText } from '../support/test_shop.ts';
 
 const page = (title: string, script = '') =>
@@ -42,6 +42,8 @@ describe('the web session', () => {
                 'Logged in',
                 `localStorage.setItem('basket', 'oat milk');
                  const open = indexedDB.open('shop', 1);
+                 open.onerror = () => { document.title = 'Not saved: ' + open.error; };
+                 open.onblocked = () => { document.title = 'Blocked'; };
                  open.onupgradeneeded = () => open.result.createObjectStore('orders');
                  open.onsuccess = () => {
                    const tx = open.result.transaction('orders', 'readwrite');
@@ -69,8 +71,16 @@ describe('the web session', () => {
   }
 
   async function logIn(app: Harness): Promise<void> {
+    const from = app.events.length;
     await app.eval("location.href = '/login'");
-    await waitForTitle(app, 'Saved');
+    await app.waitForEvent(
+      (e) =>
+        app.events.indexOf(e) >= from &&
+        e.event === 'loaded' &&
+        e.uri === 'https://shop.example/login',
+    );
+    // The page's own word that its storage took the order (or why not, in the title).
+    await waitUntil(async () => (await app.eval('document.title')) === 'Saved', 'saved', 20_000);
   }
 
   const storedOrder = `return new Promise((resolve) => {
