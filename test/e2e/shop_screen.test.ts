@@ -239,8 +239,15 @@ describe('start-up and pages', () => {
       await app.waitForEvent((e) => app.events.indexOf(e) >= from && e.event === 'scriptDialog');
       await app.input('mousemove', '200', '400');
       if (key === 'Return') await app.screenshot(screenshotPath('confirm'));
-      await app.input('key', key);
-      await waitUntil(async () => (await app.eval('window.answer')) === answer, `answered ${key}`);
+      // Until the question takes the key: it may come up a moment after the engine reports it.
+      await waitUntil(
+        async () => {
+          await app.input('key', key);
+          return (await app.eval('window.answer')) === answer;
+        },
+        `answered ${key}`,
+        20_000,
+      );
     }
     await app.eval(
       "window.onbeforeunload = (e) => { e.preventDefault(); return 'stay'; }; return true",
@@ -250,8 +257,14 @@ describe('start-up and pages', () => {
     await app.eval("location.href = '/second'");
     await app.waitForEvent((e) => app.events.indexOf(e) >= from && e.event === 'scriptDialog');
     await app.screenshot(screenshotPath('leave-page'));
-    await app.input('key', 'Return');
-    await waitForTitle(app, 'Second');
+    await waitUntil(
+      async () => {
+        await app.input('key', 'Return');
+        return (await app.eval('document.title')) === 'Second';
+      },
+      'left the page',
+      20_000,
+    );
     await app.quit();
   });
 
