@@ -19,7 +19,6 @@ export async function bundle() {
     platform: 'neutral',
     mainFields: ['module', 'main'],
     external: ['gi://*', 'system', 'gettext', 'cairo'],
-    loader: { '.svg': 'text' },
     define: { SHOP_THEME_COLORS: themeColors },
     chunkNames: 'chunks/[name]-[hash]',
     legalComments: 'none',

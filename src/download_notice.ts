@@ -3,6 +3,13 @@
 
 import { service } from './platform/services.ts';
 
+/**
+ * What became of one download, reported once, when it is over.
+ *
+ * - `saved`: the whole file is at `path`, in the downloads folder; `name` is its file name.
+ * - `failed`: the shop answered with an error, the transfer broke off or the file could not be
+ *   written; nothing is left in the folder. `name` is the name it would have had.
+ */
 export type DownloadOutcome =
   | { readonly kind: 'saved'; readonly path: string; readonly name: string }
   | { readonly kind: 'failed'; readonly name: string };

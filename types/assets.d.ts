@@ -1,8 +1,3 @@
-declare module '*.svg' {
-  const text: string;
-  export default text;
-}
-
 /** The theme's colours, generated from the app's seed colour at build time. */
 declare const SHOP_THEME_COLORS: import('../src/platform/theme.ts').ThemeColors;
 

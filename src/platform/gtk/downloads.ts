@@ -6,21 +6,14 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type WebKit from 'gi://WebKit?version=6.0';
+import type { DownloadOutcome } from '../../download_notice.ts';
 import { cleanFileName, maxNameBytes, partialFileName, uniqueFileName } from '../download_names.ts';
 
 // The engine writes to the destination's name with this added, and renames it when done.
 const engineSuffix = '.wkdownload';
 
-/**
- * What became of one download, reported once, when it is over.
- *
- * - `saved`: the whole file is at `path`, in the downloads folder; `name` is its file name.
- * - `failed`: the shop answered with an error, the transfer broke off or the file could not be
- *   written; nothing is left in the folder. `name` is the name it would have had.
- */
-export type DownloadEvent =
-  | { readonly kind: 'saved'; readonly path: string; readonly name: string }
-  | { readonly kind: 'failed'; readonly name: string };
+/** What became of one download, reported once, when it is over (see the type). */
+export type DownloadEvent = DownloadOutcome;
 
 export interface DownloadOptions {
   /** Where files are saved; default: the user's downloads folder, made when missing. */
@@ -42,10 +35,7 @@ const partialPattern = /^\..*\.part-[0-9a-f]{8}(\.wkdownload)?$/;
  * so at its start no download of its own is in progress.
  */
 function sweepLeftovers(chosen: string | undefined): void {
-  const folder =
-    chosen ??
-    GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD) ??
-    GLib.build_filenamev([GLib.get_home_dir(), 'Downloads']);
+  const folder = chosen ?? defaultFolder();
   let entries: Gio.FileEnumerator;
   try {
     entries = Gio.File.new_for_path(folder).enumerate_children(
@@ -128,11 +118,15 @@ function follow(download: WebKit.Download, options: DownloadOptions): void {
   });
 }
 
-function downloadsFolder(chosen: string | undefined): string {
-  const folder =
-    chosen ??
+function defaultFolder(): string {
+  return (
     GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD) ??
-    GLib.build_filenamev([GLib.get_home_dir(), 'Downloads']);
+    GLib.build_filenamev([GLib.get_home_dir(), 'Downloads'])
+  );
+}
+
+function downloadsFolder(chosen: string | undefined): string {
+  const folder = chosen ?? defaultFolder();
   if (GLib.mkdir_with_parents(folder, 0o755) !== 0)
     throw new Error(`the folder ${folder} cannot be made`);
   return folder;

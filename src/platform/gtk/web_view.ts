@@ -44,11 +44,7 @@ export interface VerdictRecord {
   readonly why: string;
 }
 
-/** The engine's widget behind a controller of this module. */
-export function webViewWidget(controller: WebViewController): WebKit.WebView {
-  return controllerOf(controller).widget;
-}
-
+/** The engine's controller behind the port, for the test harness. */
 export function controllerOf(controller: WebViewController): GtkWebViewController {
   if (!(controller instanceof GtkWebViewController)) {
     throw new Error('no web view behind this controller');
