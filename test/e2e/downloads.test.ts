@@ -110,7 +110,7 @@ describe('downloads from the shop', () => {
        a.remove();
        return true`,
     );
-    return app.waitForEvent((e) => e.event === 'download' && app.events.indexOf(e) >= from);
+    return app.waitForEventSince(from, (e) => e.event === 'download');
   }
 
   const file = (name: string, status = 200): string =>
@@ -159,9 +159,7 @@ describe('downloads from the shop', () => {
     await app.screenshot(screenshotPath('download-notice'));
     const reply = await app.send({ cmd: 'press', label: 'Open' });
     assert.equal(reply.ok, true, JSON.stringify(reply));
-    const opened = await app.waitForEvent(
-      (e) => app.events.indexOf(e) >= from && e.event === 'opened',
-    );
+    const opened = await app.waitForEventSince(from, (e) => e.event === 'opened');
     assert.equal(opened.uri, pathToFileURL(event.path as string).href);
   });
 
@@ -169,9 +167,9 @@ describe('downloads from the shop', () => {
     const from = app.events.length;
     const before = await listing();
     await app.eval("location.href = '/framed-download'");
-    const refused = await app.waitForEvent(
+    const refused = await app.waitForEventSince(
+      from,
       (e) =>
-        app.events.indexOf(e) >= from &&
         e.event === 'verdict' &&
         e.decision === 'response' &&
         e.uri === 'https://other.example/file',
@@ -180,9 +178,9 @@ describe('downloads from the shop', () => {
     assert.equal(app.events.slice(from).filter((e) => e.event === 'download').length, 0);
     assert.deepEqual(await listing(), before);
     await app.eval("location.href = '/'");
-    await app.waitForEvent(
-      (e) =>
-        app.events.indexOf(e) >= from && e.event === 'loaded' && e.uri === 'https://shop.example/',
+    await app.waitForEventSince(
+      from,
+      (e) => e.event === 'loaded' && e.uri === 'https://shop.example/',
     );
   });
 
@@ -281,7 +279,7 @@ describe('downloads from the shop', () => {
   }
 
   const nextDownload = (from: number): Promise<HarnessEvent> =>
-    app.waitForEvent((e) => e.event === 'download' && app.events.indexOf(e) >= from);
+    app.waitForEventSince(from, (e) => e.event === 'download');
 
   test('a name taken while the file downloads is not overwritten', async () => {
     const { from } = await startHeld('order.pdf');

@@ -206,12 +206,10 @@ describe('navigation policy in the engine', () => {
   /** Waits for the app's verdict on a navigation to this address, from now on. */
   function verdict(uri: string, answer?: 'use' | 'ignore'): Promise<HarnessEvent> {
     const from = app.events.length;
-    return app.waitForEvent(
+    return app.waitForEventSince(
+      from,
       (e) =>
-        app.events.indexOf(e) >= from &&
-        e.event === 'verdict' &&
-        e.uri === uri &&
-        (answer === undefined || e.answer === answer),
+        e.event === 'verdict' && e.uri === uri && (answer === undefined || e.answer === answer),
       10_000,
     );
   }
@@ -298,11 +296,9 @@ describe('navigation policy in the engine', () => {
     const from = app.events.length;
     await click('download-shop');
     await world.shop.waitForRequest({ host: 'shop.example', path: '/leaflet.pdf' });
-    await app.waitForEvent(
-      (e) =>
-        app.events.indexOf(e) >= from &&
-        e.event === 'verdict' &&
-        e.uri === 'https://shop.example/leaflet.pdf',
+    await app.waitForEventSince(
+      from,
+      (e) => e.event === 'verdict' && e.uri === 'https://shop.example/leaflet.pdf',
     );
     await staysOn('Links');
     assert.equal(opened().length, before);
@@ -400,11 +396,19 @@ describe('navigation policy in the engine', () => {
 
   test('embeds that move themselves by script keep working and hand nothing out', async () => {
     const before = opened().length;
-    const last = verdict('https://third.example/elsewhere', 'use');
-    const objectMoved = verdict('https://other.example/object-moved', 'use');
-    const embedMoved = verdict('https://other.example/embed-moved', 'use');
+    // Moves to pages are the frame's own and happen in the frame. The engine says nothing of a
+    // frame going to tel: or mailto:, so those are refused without a word: never handed out.
+    const moves = [
+      ['https://other.example/moved', 'use'],
+      ['tel:+15555550101', 'ignore'],
+      ['mailto:ads@other.example', 'ignore'],
+      ['https://third.example/elsewhere', 'use'],
+      ['https://other.example/object-moved', 'use'],
+      ['https://other.example/embed-moved', 'use'],
+    ] as const;
+    const decided = moves.map(([uri, answer]) => verdict(uri, answer));
     await open('/movers', 'Movers');
-    await Promise.all([last, objectMoved, embedMoved]);
+    await Promise.all(decided);
     assert.equal(opened().length, before, 'no tel:, mailto: or https address was handed out');
     await staysOn('Movers');
   });
@@ -491,9 +495,7 @@ describe('navigation policy in the engine', () => {
     );
     const from = app.events.length;
     await app.input('mousemove', '50', '20', 'click', '3');
-    const menu = await app.waitForEvent(
-      (e) => app.events.indexOf(e) >= from && e.event === 'contextMenu',
-    );
+    const menu = await app.waitForEventSince(from, (e) => e.event === 'contextMenu');
     const items = menu.items as string[];
     assert.ok(items.includes('OPEN_LINK'), JSON.stringify(items));
     assert.ok(items.includes('COPY_LINK_TO_CLIPBOARD'), JSON.stringify(items));

@@ -73,11 +73,9 @@ describe('the web session', () => {
   async function logIn(app: Harness): Promise<void> {
     const from = app.events.length;
     await app.eval("location.href = '/login'");
-    await app.waitForEvent(
-      (e) =>
-        app.events.indexOf(e) >= from &&
-        e.event === 'loaded' &&
-        e.uri === 'https://shop.example/login',
+    await app.waitForEventSince(
+      from,
+      (e) => e.event === 'loaded' && e.uri === 'https://shop.example/login',
     );
     // The page's own word that its storage took the order (or why not, in the title).
     await waitUntil(async () => (await app.eval('document.title')) === 'Saved', 'saved', 20_000);
@@ -120,9 +118,9 @@ describe('the web session', () => {
     await logIn(app);
     const from = app.events.length;
     await app.eval("location.href = '/'");
-    await app.waitForEvent(
-      (e) =>
-        app.events.indexOf(e) >= from && e.event === 'loaded' && e.uri === 'https://shop.example/',
+    await app.waitForEventSince(
+      from,
+      (e) => e.event === 'loaded' && e.uri === 'https://shop.example/',
     );
     const last = world.shop.requests({ path: '/' }).at(-1);
     assert.match(String(last?.headers.cookie), /login=alice/, 'cookies work while it runs');

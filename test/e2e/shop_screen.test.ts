@@ -7,10 +7,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { makeCertificate } from '../support/certs.ts';
-import { startWorld, waitForTitle, waitUntil, type World } from '../support/harness_client.ts';
+import {
+  startWorld,
+  waitForTitle,
+  waitUntil,
+  type Harness,
+  type HarnessEvent,
+  type World,
+} from '../support/harness_client.ts';
 import { webProcessesOf } from '../support/processes.ts';
 import { byPath, sendText, serveSlow, type ShopHandler } from '../support/test_shop.ts';
 import { screenshotPath } from '../support/screenshots.ts';
+
+/** The next finished load of this address, from now on. */
+function nextLoad(app: Harness, uri: string): Promise<HarnessEvent> {
+  return app.waitForEventSince(app.events.length, (e) => e.event === 'loaded' && e.uri === uri);
+}
 
 const html =
   (body: string, title = 'Shop'): ShopHandler =>
@@ -157,22 +169,16 @@ describe('start-up and pages', () => {
 
   test('the keys and the mouse Back button act through the window', async () => {
     const app = await threePagesDeep();
-    const loaded = (uri: string) => {
-      const from = app.events.length;
-      return app.waitForEvent(
-        (e) => app.events.indexOf(e) >= from && e.event === 'loaded' && e.uri === uri,
-      );
-    };
-    let back = loaded('https://shop.example/second');
+    let back = nextLoad(app, 'https://shop.example/second');
     await app.input('mousemove', '200', '400', 'key', 'alt+Left');
     await back;
-    back = loaded('https://shop.example/');
+    back = nextLoad(app, 'https://shop.example/');
     await app.input('click', '8');
     await back;
-    let forward = loaded('https://shop.example/second');
+    let forward = nextLoad(app, 'https://shop.example/second');
     await app.input('key', 'alt+Right');
     await forward;
-    forward = loaded('https://shop.example/third');
+    forward = nextLoad(app, 'https://shop.example/third');
     await app.input('click', '9');
     await forward;
     const width = async () => (await app.eval('window.innerWidth')) as number;
@@ -236,7 +242,7 @@ describe('start-up and pages', () => {
       await app.eval(
         "window.answer = undefined; setTimeout(() => { window.answer = confirm('Remove this item?'); }, 100); return true",
       );
-      await app.waitForEvent((e) => app.events.indexOf(e) >= from && e.event === 'scriptDialog');
+      await app.waitForEventSince(from, (e) => e.event === 'scriptDialog');
       await app.input('mousemove', '200', '400');
       if (key === 'Return') await app.screenshot(screenshotPath('confirm'));
       // Until the question takes the key: it may come up a moment after the engine reports it.
@@ -255,7 +261,7 @@ describe('start-up and pages', () => {
     // Leaving asks first, as in a browser, and the shopper's answer is final.
     const from = app.events.length;
     await app.eval("location.href = '/second'");
-    await app.waitForEvent((e) => app.events.indexOf(e) >= from && e.event === 'scriptDialog');
+    await app.waitForEventSince(from, (e) => e.event === 'scriptDialog');
     await app.screenshot(screenshotPath('leave-page'));
     await waitUntil(
       async () => {
@@ -297,17 +303,11 @@ describe('start-up and pages', () => {
 
   test('a form post is sent once, whatever happens on its answer page', async () => {
     const app = world.launch();
-    const loaded = (uri: string) => {
-      const from = app.events.length;
-      return app.waitForEvent(
-        (e) => app.events.indexOf(e) >= from && e.event === 'loaded' && e.uri === uri,
-      );
-    };
     const order = async () => {
-      const form = loaded('https://shop.example/form');
+      const form = nextLoad(app, 'https://shop.example/form');
       await app.eval("location.href = '/form'");
       await form;
-      const answer = loaded('https://shop.example/order');
+      const answer = nextLoad(app, 'https://shop.example/order');
       await app.eval("document.querySelector('form').submit()");
       await answer;
       assert.equal(await app.eval("document.getElementById('got').textContent"), 'item=milk');
@@ -316,14 +316,14 @@ describe('start-up and pages', () => {
     const notResent = () => {
       const from = app.events.length;
       return Promise.all([
-        app.waitForEvent(
+        app.waitForEventSince(
+          from,
           (e) =>
-            app.events.indexOf(e) >= from &&
             e.event === 'verdict' &&
             e.uri === 'https://shop.example/order' &&
             e.why === 'form not sent again',
         ),
-        loaded('https://shop.example/order'),
+        nextLoad(app, 'https://shop.example/order'),
       ]);
     };
     await app.waitForEvent((e) => e.event === 'loaded');
@@ -331,17 +331,17 @@ describe('start-up and pages', () => {
     await order();
     assert.equal(posts, 1);
     // The page's own reload: the engine itself fetches the answer page again with GET.
-    const reloaded = loaded('https://shop.example/order');
+    const reloaded = nextLoad(app, 'https://shop.example/order');
     await app.eval('location.reload()');
     await reloaded;
     assert.equal(posts, 1, 'a reload does not send the form again');
 
     await order();
     assert.equal(posts, 2);
-    const second = loaded('https://shop.example/second');
+    const second = nextLoad(app, 'https://shop.example/second');
     await app.eval("location.href = '/second'");
     await second;
-    const back = loaded('https://shop.example/order');
+    const back = nextLoad(app, 'https://shop.example/order');
     await app.send({ cmd: 'back' });
     await back;
     assert.equal(posts, 2, 'back onto the answer shows it without sending the form');
@@ -489,9 +489,9 @@ describe('what the engine is not allowed to do on its own', () => {
     await app.eval("location.href = '/private'");
     await world.shop.waitForRequest({ path: '/private' });
     // The cancelled login ends the load: the app's word on that failure.
-    await app.waitForEvent(
+    await app.waitForEventSince(
+      from,
       (e) =>
-        app.events.indexOf(e) >= from &&
         e.event === 'verdict' &&
         e.decision === 'failure' &&
         e.uri === 'https://shop.example/private',

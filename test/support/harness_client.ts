@@ -53,6 +53,12 @@ export interface Harness {
   send(command: HarnessCommand, timeoutMs?: number): Promise<HarnessReply>;
   state(timeoutMs?: number): Promise<HarnessState>;
   waitForEvent(pred: (e: HarnessEvent) => boolean, timeoutMs?: number): Promise<HarnessEvent>;
+  /** The same, among the events from index `from` on (take `events.length` before acting). */
+  waitForEventSince(
+    from: number,
+    pred: (e: HarnessEvent) => boolean,
+    timeoutMs?: number,
+  ): Promise<HarnessEvent>;
   waitForState(pred: (s: HarnessState) => boolean, timeoutMs?: number): Promise<HarnessState>;
   /** Runs `js` in the page (as a user gesture) and returns its JSON value; throws if not ok. */
   eval(js: string, timeoutMs?: number): Promise<unknown>;
@@ -189,6 +195,12 @@ export function startHarness(
       failure(`no matching event within ${timeoutMs} ms; events so far: ${JSON.stringify(events)}`),
     );
 
+  const waitForEventSince = (
+    from: number,
+    pred: (e: HarnessEvent) => boolean,
+    timeoutMs = defaultTimeoutMs,
+  ): Promise<HarnessEvent> => waitForEvent((e) => events.indexOf(e) >= from && pred(e), timeoutMs);
+
   const state = async (timeoutMs = defaultTimeoutMs): Promise<HarnessState> => {
     const reply = await send({ cmd: 'state' }, timeoutMs);
     if (!reply.ok) throw failure(`state failed: ${JSON.stringify(reply)}`);
@@ -271,6 +283,7 @@ export function startHarness(
     send,
     state,
     waitForEvent,
+    waitForEventSince,
     waitForState,
     eval: evaluate,
     screenshot,
