@@ -14,6 +14,7 @@ import {
   type NavigationType,
   type NavigationVerdict,
 } from '../navigation_gate.ts';
+import { HistoryWalk } from '../history_walk.ts';
 import type {
   FileChooserHandler,
   JavaScriptMode,
@@ -98,6 +99,7 @@ export class GtkWebViewController implements WebViewController {
   private readonly held: HeldRequests = { navigation: 0, fileChooser: 0, permission: 0 };
   private readonly stallTimeoutMs: number;
   private stallTimer: number | null = null;
+  private readonly walk = new HistoryWalk();
 
   constructor(options: WebViewOptions) {
     this.gate = new NavigationGate(options.staysInApp);
@@ -204,7 +206,7 @@ export class GtkWebViewController implements WebViewController {
   }
 
   async goBack(): Promise<void> {
-    this.widget.go_back();
+    this.stepHistory(-1);
   }
 
   async canGoForward(): Promise<boolean> {
@@ -212,7 +214,19 @@ export class GtkWebViewController implements WebViewController {
   }
 
   async goForward(): Promise<void> {
-    this.widget.go_forward();
+    this.stepHistory(1);
+  }
+
+  /** A press while the last one's page is still on its way goes one item further. */
+  private stepHistory(direction: -1 | 1): void {
+    const list = this.widget.get_back_forward_list();
+    const offset = this.walk.step(
+      direction,
+      list.get_back_list().length,
+      list.get_forward_list().length,
+    );
+    const item = offset === null ? null : list.get_nth_item(offset);
+    if (item !== null) this.widget.go_to_back_forward_list_item(item);
   }
 
   /** The search bar over the page, for the renderer to place above it. */
@@ -280,6 +294,7 @@ export class GtkWebViewController implements WebViewController {
       this.fullScreen = false;
       return false;
     });
+    view.get_back_forward_list().connect('changed', () => this.walk.arrived());
     view.connect('decide-policy', (_view, decision, type) => this.onDecidePolicy(decision, type));
     view.connect('create', (_view, action) => this.onCreate(action));
     view.connect('load-changed', (_view, event) => this.onLoadChanged(event));
