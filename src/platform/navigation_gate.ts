@@ -55,6 +55,8 @@ export type RetryAction =
   { readonly kind: 'load'; readonly url: string } | { readonly kind: 'reload' };
 
 interface PageLoad {
+  /** Where it was asked to go, before any redirect. */
+  readonly url: string;
   committed: boolean;
   /** The engine hands this load to its download manager instead of showing it. */
   isDownload: boolean;
@@ -170,8 +172,8 @@ export class NavigationGate {
   }
 
   /** A main-frame load started; the page's "started" handler runs. */
-  loadStarted(): void {
-    this.load = { committed: false, isDownload: false, stoppedByGate: false, stalled: false };
+  loadStarted(url: string): void {
+    this.load = { url, committed: false, isDownload: false, stoppedByGate: false, stalled: false };
   }
 
   /** A new document in the main frame: the old one's frames and their reports are gone. */
@@ -212,6 +214,9 @@ export class NavigationGate {
   }
 
   webProcessGone(): void {
+    // A page that took its process with it before it showed was never in history either.
+    if (this.load !== null)
+      this.failedAddress = this.staysInApp(this.load.url) ? this.load.url : null;
     this.load = null;
     this.reports.length = 0;
     this.pendingEmbeds.clear();

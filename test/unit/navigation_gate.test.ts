@@ -31,7 +31,7 @@ type Step =
   | ['decide', NavigationFacts, 'ignoreAndLoad', url: string]
   | ['newWindow', userGesture: boolean, Kind]
   | ['response', ResponseFacts, 'use' | 'ignore' | 'download']
-  | ['loadStarted']
+  | ['loadStarted', url?: string]
   | ['loadCommitted']
   | ['webProcessGone']
   | ['redirectRefused']
@@ -105,7 +105,7 @@ function play(steps: readonly Step[]): void {
         assert.equal(gate.decideResponse(step[1]), step[2], at);
         break;
       case 'loadStarted':
-        gate.loadStarted();
+        gate.loadStarted(step[1] ?? home);
         break;
       case 'loadCommitted':
         gate.loadCommitted();
@@ -610,6 +610,23 @@ run('a load that makes no progress', [
 ]);
 
 run('trying again', [
+  {
+    name: 'a shop page that took its content process with it before it showed is loaded again',
+    steps: [['loadStarted', cart], ['webProcessGone'], ['retry', { kind: 'load', url: cart }]],
+  },
+  {
+    name: 'a page whose content process went after it showed is reloaded',
+    steps: [
+      ['loadStarted', cart],
+      ['loadCommitted'],
+      ['webProcessGone'],
+      ['retry', { kind: 'reload' }],
+    ],
+  },
+  {
+    name: 'a foreign load that took the content process is never loaded again',
+    steps: [['loadStarted', foreign], ['webProcessGone'], ['retry', { kind: 'reload' }]],
+  },
   { name: 'with nothing failed, it reloads', steps: [['retry', { kind: 'reload' }]] },
   ...(['other', 'interruptedByPolicy'] as const).map((kind): Case => ({
     name: `a shop page that failed (${kind}) before it showed is loaded again`,

@@ -485,7 +485,7 @@ export class GtkWebViewController implements WebViewController {
 
   private onLoadChanged(event: WebKit.LoadEvent): void {
     if (event === WebKit.LoadEvent.STARTED) {
-      this.gate.loadStarted();
+      this.gate.loadStarted(this.widget.get_uri() ?? '');
       this.handlers?.onPageStarted(this.widget.get_uri() ?? '');
     } else if (event === WebKit.LoadEvent.COMMITTED) {
       this.gate.loadCommitted();
