@@ -52,7 +52,10 @@ export type LoadFailureKind = 'cancelled' | 'interruptedByPolicy' | 'other';
 
 /** What "Try again" does. */
 export type RetryAction =
-  { readonly kind: 'load'; readonly url: string } | { readonly kind: 'reload' };
+  | { readonly kind: 'load'; readonly url: string }
+  | { readonly kind: 'reload' }
+  /** Past every cache: the engine would show a dead process's page again as it was. */
+  | { readonly kind: 'reloadFromServer' };
 
 interface PageLoad {
   /** Where it was asked to go, before any redirect. */
@@ -74,6 +77,8 @@ export class NavigationGate {
   private load: PageLoad | null = null;
   /** The address of the last main-frame load that failed before anything of it was shown. */
   private failedAddress: string | null = null;
+  /** The shown page's content process ended; until the next load starts. */
+  private processGone = false;
 
   constructor(private readonly staysInApp: (url: string) => boolean) {}
 
@@ -173,6 +178,7 @@ export class NavigationGate {
 
   /** A main-frame load started; the page's "started" handler runs. */
   loadStarted(url: string): void {
+    this.processGone = false;
     this.load = { url, committed: false, isDownload: false, stoppedByGate: false, stalled: false };
   }
 
@@ -217,6 +223,7 @@ export class NavigationGate {
     // A page that took its process with it before it showed was never in history either.
     if (this.load !== null)
       this.failedAddress = this.staysInApp(this.load.url) ? this.load.url : null;
+    this.processGone = true;
     this.load = null;
     this.reports.length = 0;
     this.pendingEmbeds.clear();
@@ -224,9 +231,8 @@ export class NavigationGate {
 
   /** A page that failed before it showed was never in history: reloading would show the one before. */
   retry(): RetryAction {
-    return this.failedAddress !== null
-      ? { kind: 'load', url: this.failedAddress }
-      : { kind: 'reload' };
+    if (this.failedAddress !== null) return { kind: 'load', url: this.failedAddress };
+    return this.processGone ? { kind: 'reloadFromServer' } : { kind: 'reload' };
   }
 
   /** The latest report of this address: a decision follows its own report at once. */

@@ -615,17 +615,27 @@ run('trying again', [
     steps: [['loadStarted', cart], ['webProcessGone'], ['retry', { kind: 'load', url: cart }]],
   },
   {
-    name: 'a page whose content process went after it showed is reloaded',
+    name: 'a page whose content process went after it showed is fetched anew',
     steps: [
       ['loadStarted', cart],
       ['loadCommitted'],
       ['webProcessGone'],
+      ['retry', { kind: 'reloadFromServer' }],
+    ],
+  },
+  {
+    name: 'that ends with the next load',
+    steps: [
+      ['loadCommitted'],
+      ['webProcessGone'],
+      ['loadStarted', cart],
+      ['loadCommitted'],
       ['retry', { kind: 'reload' }],
     ],
   },
   {
     name: 'a foreign load that took the content process is never loaded again',
-    steps: [['loadStarted', foreign], ['webProcessGone'], ['retry', { kind: 'reload' }]],
+    steps: [['loadStarted', foreign], ['webProcessGone'], ['retry', { kind: 'reloadFromServer' }]],
   },
   { name: 'with nothing failed, it reloads', steps: [['retry', { kind: 'reload' }]] },
   ...(['other', 'interruptedByPolicy'] as const).map((kind): Case => ({

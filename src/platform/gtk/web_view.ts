@@ -198,6 +198,7 @@ export class GtkWebViewController implements WebViewController {
   async reload(): Promise<void> {
     const retry = this.gate.retry();
     if (retry.kind === 'load') this.widget.load_uri(retry.url);
+    else if (retry.kind === 'reloadFromServer') this.widget.reload_bypass_cache();
     else this.widget.reload();
   }
 
