@@ -60,6 +60,8 @@ interface PageLoad {
   isDownload: boolean;
   /** The gate stopped this load itself (a refused redirect or response). */
   stoppedByGate: boolean;
+  /** Stopped for making no progress: a failure to show, though the engine calls it cancelled. */
+  stalled: boolean;
 }
 
 export class NavigationGate {
@@ -169,7 +171,7 @@ export class NavigationGate {
 
   /** A main-frame load started; the page's "started" handler runs. */
   loadStarted(): void {
-    this.load = { committed: false, isDownload: false, stoppedByGate: false };
+    this.load = { committed: false, isDownload: false, stoppedByGate: false, stalled: false };
   }
 
   /** A new document in the main frame: the old one's frames and their reports are gone. */
@@ -184,6 +186,10 @@ export class NavigationGate {
   loadFailed(kind: LoadFailureKind, url: string, beforeCommit: boolean): boolean {
     const load = this.load;
     this.load = null;
+    if (load?.stalled === true) {
+      this.failedAddress = this.staysInApp(url) ? url : null;
+      return true;
+    }
     // Replaced by another load, handed to the download manager, or stopped here: not failed.
     if (kind === 'cancelled') return false;
     if (
@@ -193,6 +199,16 @@ export class NavigationGate {
       return false;
     if (beforeCommit) this.failedAddress = this.staysInApp(url) ? url : null;
     return true;
+  }
+
+  /**
+   * The page's load made no progress for the stall time-out. `fail`: nothing of it shows yet, so
+   * it is stopped as a failed page; `stop`: the page shows, and only what it still waits for ends.
+   */
+  loadStalled(): 'fail' | 'stop' {
+    if (this.load === null) return 'stop';
+    this.load.stalled = true;
+    return 'fail';
   }
 
   webProcessGone(): void {

@@ -94,6 +94,7 @@ startApp({
   onDownload: (event) => emit({ event: 'download', ...event }),
   configureSession,
   mockCaptureDevices: options.mockCaptureDevices === true,
+  stalledLoadTimeoutMs: options.stalledLoadTimeoutMs,
   services,
   adaptWebView: delaySetup,
   flags: Gio.ApplicationFlags.NON_UNIQUE,
@@ -181,6 +182,7 @@ async function run(
         focus: app.window.get_focus()?.constructor.name ?? null,
         // The app's dialogs on screen, by type (the print dialog, the list of keys).
         dialogs: dialogsOf(app.window).map((w) => w.constructor.name),
+        held: controllerOf(state.controller).heldRequests(),
       };
     }
     case 'eval': {

@@ -35,6 +35,7 @@ type Step =
   | ['loadCommitted']
   | ['webProcessGone']
   | ['redirectRefused']
+  | ['stalled', 'fail' | 'stop']
   | ['loadFailed', LoadFailureKind, url: string, beforeCommit: boolean, shows: boolean]
   | ['retry', RetryAction];
 
@@ -114,6 +115,9 @@ function play(steps: readonly Step[]): void {
         break;
       case 'redirectRefused':
         gate.redirectRefused();
+        break;
+      case 'stalled':
+        assert.equal(gate.loadStalled(), step[1], at);
         break;
       case 'loadFailed':
         assert.equal(gate.loadFailed(step[1], step[2], step[3]), step[4], at);
@@ -560,6 +564,47 @@ run('answers and failures', [
       ['redirectRefused'],
       ['loadStarted'],
       ['loadFailed', 'interruptedByPolicy', cart, true, true],
+    ],
+  },
+]);
+
+run('a load that makes no progress', [
+  {
+    name: 'before anything showed: stopped, and the stop is a failure to show and retry',
+    steps: [
+      ['loadStarted'],
+      ['stalled', 'fail'],
+      ['loadFailed', 'cancelled', cart, true, true],
+      ['retry', { kind: 'load', url: cart }],
+    ],
+  },
+  {
+    name: 'after the page showed: only what it still waits for is stopped, nothing fails',
+    steps: [
+      ['loadStarted'],
+      ['loadCommitted'],
+      ['stalled', 'stop'],
+      ['loadFailed', 'cancelled', cart, false, false],
+      ['retry', { kind: 'reload' }],
+    ],
+  },
+  {
+    name: 'the stall ends with its load: the next load replaced is not a failure',
+    steps: [
+      ['loadStarted'],
+      ['stalled', 'fail'],
+      ['loadFailed', 'cancelled', cart, true, true],
+      ['loadStarted'],
+      ['loadFailed', 'cancelled', answer, true, false],
+    ],
+  },
+  {
+    name: 'a stalled foreign load is shown as failed but never loaded again',
+    steps: [
+      ['loadStarted'],
+      ['stalled', 'fail'],
+      ['loadFailed', 'cancelled', foreign, true, true],
+      ['retry', { kind: 'reload' }],
     ],
   },
 ]);
