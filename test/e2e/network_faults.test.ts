@@ -26,8 +26,8 @@ const servePixel: ShopHandler = (_req, res) => {
 };
 
 /**
- * A page that fetches one part once it has loaded and reports to the shop how that ended:
- * `/report?id=…&r=loaded|failed`, or `gave-up` once the page stops waiting.
+ * A page with one part, an image in its markup or a form sent by script, that reports to the shop
+ * how it ended: `/report?id=…&r=loaded|failed`, or `gave-up` once the page stops waiting.
  */
 const withPart: ShopHandler = (req, res, url) => {
   const id = JSON.stringify(url.searchParams.get('id'));
@@ -35,20 +35,15 @@ const withPart: ShopHandler = (req, res, url) => {
   const waitMs = Number(url.searchParams.get('wait'));
   const part =
     url.searchParams.get('post') === null
-      ? `const img = new Image();
-         img.onload = () => report('loaded');
-         img.onerror = () => report('failed');
-         setTimeout(() => report('gave-up'), ${waitMs});
-         img.src = ${src};
-         document.body.append(img);`
-      : `fetch(${src}, { method: 'POST', body: 'x'.repeat(300000), signal: AbortSignal.timeout(${waitMs}) })
-           .then(() => report('loaded'), (e) => report(e.name === 'TimeoutError' ? 'gave-up' : 'failed'));`;
+      ? `<img src=${src} onload="report('loaded')" onerror="report('failed')">`
+      : `<script>fetch(${src}, { method: 'POST', body: 'x'.repeat(300000) })
+           .then(() => report('loaded'), () => report('failed'));</script>`;
   page(
-    `<body><script>
+    `<script>
        let told = false;
        const report = (r) => told || ((told = true), fetch('/report?id=' + ${id} + '&r=' + r));
-       addEventListener('load', () => setTimeout(() => { ${part} }));
-     </script></body>`,
+       setTimeout(() => report('gave-up'), ${waitMs});
+     </script>${part}`,
     'Part',
   )(req, res, url);
 };
@@ -155,7 +150,7 @@ describe('network faults', () => {
 
   before(async () => {
     world = await startWorld({
-      app: { stalledLoadTimeoutMs: stallMs } as object,
+      app: { stalledLoadTimeoutMs: stallMs },
       sites: {
         'shop.example': byPath({
           '/': page(
@@ -188,8 +183,7 @@ describe('network faults', () => {
   }
 
   for (const fault of faults) {
-    const waits = fault.stalls ? "waits for the app's time-out of a stalled load" : undefined;
-    test(`${fault.name}: the panel for the page, then the page once the shop is back`, { todo: waits }, async () => {
+    test(`${fault.name}: the panel for the page, then the page once the shop is back`, async () => {
       await home();
       const ordersBefore = orders;
       await fault.page(world);
@@ -222,7 +216,7 @@ describe('network faults', () => {
       t.after(() => fault.off(world));
       const from = app.events.length;
       const id = fault.name.replaceAll(' ', '-');
-      // The page waits well past the app's time-out before it gives up on a part.
+      // The page waits well past the app's time-out before it gives up on its part.
       const query = new URLSearchParams({ id, src: part.src, wait: String(stallMs * 2) });
       if (part.post) query.set('post', '1');
       await app.eval(`location.href = '/part?${query}'; return true`);
@@ -230,8 +224,11 @@ describe('network faults', () => {
         (r) => r.url.pathname === '/report' && r.url.searchParams.get('id') === id,
         stallMs * 2 + 10_000,
       );
-      assert.equal(report.url.searchParams.get('r'), fault.stalls ? 'gave-up' : 'failed');
-      const state = await app.waitForState((s) => s.progress === 100);
+      // A stalled part is ended by the app's time-out, or given up on by the page first.
+      const ends = fault.stalls ? ['failed', 'gave-up'] : ['failed'];
+      assert.ok(ends.includes(report.url.searchParams.get('r')!), report.path);
+      // The page's own load ends, with the part or with the time-out: the bar does not stay.
+      const state = await app.waitForState((s) => s.progress === 100, stallMs + 10_000);
       assert.equal(state.hasError, false);
       assert.deepEqual(state.layers, ['webView']);
       assert.equal(await app.eval('document.title'), 'Part');
