@@ -28,6 +28,13 @@ export interface ProxyRecord {
   time: number;
 }
 
+/**
+ * What the proxy does with a CONNECT instead of tunnelling it:
+ * - `stallTls`: answers 200 and then forwards nothing, so the TLS handshake never ends;
+ * - `refuse`: answers 502.
+ */
+export type ProxyFault = 'stallTls' | 'refuse';
+
 export interface Proxy {
   port: number;
   /** "http://127.0.0.1:PORT", ready for the app's proxy setting. */
@@ -36,6 +43,13 @@ export interface Proxy {
   httpRequests: ProxyRecord[];
   /** Everything that would have left the machine and was stopped here. */
   refused(): ProxyRecord[];
+  /**
+   * Switches a fault on (or off, with null) for "host[:port]" (port defaults to 443). Open
+   * tunnels to it are cut, so that the next request opens a new one and meets the fault.
+   */
+  setFault(target: string, fault: ProxyFault | null): void;
+  /** Closes the port (and every connection through it) until reopened on the same number. */
+  setListening(listening: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -62,6 +76,9 @@ export async function startProxy(options: ProxyOptions): Promise<Proxy> {
   const connects: ProxyRecord[] = [];
   const httpRequests: ProxyRecord[] = [];
   const sockets = new Set<Duplex>();
+  const faults = new Map<string, ProxyFault>();
+  /** The client side of each tunnel, by "host:port". */
+  const tunnelsTo = new Map<Duplex, string>();
 
   const track = (socket: Duplex): void => {
     sockets.add(socket);
@@ -132,8 +149,16 @@ export async function startProxy(options: ProxyOptions): Promise<Proxy> {
       allowed: port !== undefined,
       time: Date.now(),
     });
-    if (port === undefined) {
+    if (port === undefined || faults.get(target) === 'refuse') {
       refuse(client, `not reachable: ${target}\n`);
+      return;
+    }
+    tunnelsTo.set(client, target);
+    client.on('close', () => tunnelsTo.delete(client));
+    if (faults.get(target) === 'stallTls') {
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      // The client's hello goes nowhere.
+      client.resume();
       return;
     }
     const upstream: Socket = connect(port, '127.0.0.1');
@@ -148,10 +173,19 @@ export async function startProxy(options: ProxyOptions): Promise<Proxy> {
     client.on('close', () => upstream.destroy());
   });
 
-  await new Promise<void>((ready, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => ready());
-  });
+  const listen = (on: number): Promise<void> =>
+    new Promise<void>((ready, fail) => {
+      server.once('error', fail);
+      server.listen(on, '127.0.0.1', () => {
+        server.off('error', fail);
+        ready();
+      });
+    });
+  const stop = async (): Promise<void> => {
+    for (const socket of sockets) socket.destroy();
+    if (server.listening) await new Promise<void>((done) => server.close(() => done()));
+  };
+  await listen(0);
   const { port } = server.address() as AddressInfo;
 
   return {
@@ -160,9 +194,16 @@ export async function startProxy(options: ProxyOptions): Promise<Proxy> {
     connects,
     httpRequests,
     refused: () => [...connects, ...httpRequests].filter((r) => !r.allowed),
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((done) => server.close(() => done()));
+    setFault: (target, fault) => {
+      const key = withPort(target, 443);
+      if (fault === null) faults.delete(key);
+      else faults.set(key, fault);
+      for (const [client, to] of tunnelsTo) if (to === key) client.destroy();
     },
+    setListening: async (listening) => {
+      if (!listening) await stop();
+      else if (!server.listening) await listen(port);
+    },
+    close: stop,
   };
 }

@@ -29,12 +29,22 @@ export interface RecordedRequest {
 export type RequestFilter = Partial<Pick<RecordedRequest, 'method' | 'host' | 'path'>>;
 type RequestQuery = RequestFilter | ((r: RecordedRequest) => boolean);
 
+/**
+ * What the shop does instead of answering:
+ * - `cutPage`: the status, the headers and part of the body, then the connection is destroyed;
+ * - `cutRequest`: the connection is destroyed while the request body is being read;
+ * - `silent`: the request is read and never answered.
+ */
+export type ShopFault = 'cutPage' | 'cutRequest' | 'silent';
+
 export interface Shop {
   host: '127.0.0.1';
   port: number;
   log: RecordedRequest[];
   requests(filter?: RequestQuery): RecordedRequest[];
   waitForRequest(pred: RequestQuery, timeoutMs?: number): Promise<RecordedRequest>;
+  /** Switches a fault on (or off, with null) for one host and path (query left out). */
+  setFault(host: string, path: string, fault: ShopFault | null): void;
   close(): Promise<void>;
 }
 
@@ -61,6 +71,27 @@ async function readBody(req: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** Destroys the connection at the first piece of the body (or its end, when there is none). */
+function cutWhileReading(req: IncomingMessage): Promise<void> {
+  return new Promise((done) => {
+    const cut = (): void => {
+      req.socket.destroy();
+      done();
+    };
+    req.once('data', cut);
+    req.once('end', cut);
+    req.once('close', () => done());
+  });
+}
+
+/** Enough of a page (or an image) for the engine to start on it, then a connection gone. */
+function cutPage(res: ServerResponse, path: string): void {
+  const type = extname(path) === '' ? contentTypes['.html']! : contentTypeFor(path);
+  res.writeHead(200, { 'content-type': type, 'content-length': 100_000 });
+  const start = type.startsWith('text/html') ? '<!doctype html><title>Cut</title><p>' : '';
+  res.write(start + 'x'.repeat(2000), () => res.socket?.destroy());
+}
+
 /** HTTPS server on loopback for any number of virtual hosts sharing one certificate. */
 export async function startShop(
   tls: { cert: string; key: string },
@@ -68,12 +99,14 @@ export async function startShop(
 ): Promise<Shop> {
   const log: RecordedRequest[] = [];
   const recorded = new EventEmitter();
+  const faults = new Map<string, ShopFault>();
   const server = createServer({ cert: tls.cert, key: tls.key }, (req, res) => {
     void (async () => {
-      const body = await readBody(req);
       const host = hostOf(req);
       const path = req.url ?? '/';
       const url = new URL(path, `https://${host || 'unknown.invalid'}`);
+      const fault = faults.get(`${host}${url.pathname}`);
+      const body = fault === 'cutRequest' ? Buffer.alloc(0) : await readBody(req);
       const entry: RecordedRequest = {
         method: req.method ?? 'GET',
         host,
@@ -86,6 +119,9 @@ export async function startShop(
       };
       log.push(entry);
       recorded.emit('request', entry);
+      if (fault === 'cutRequest') return cutWhileReading(req);
+      if (fault === 'cutPage') return cutPage(res, url.pathname);
+      if (fault === 'silent') return;
       const shopReq = req as ShopRequest;
       shopReq.body = body;
       await handler(shopReq, res, url);
@@ -134,7 +170,12 @@ export async function startShop(
     await new Promise<void>((done) => server.close(() => done()));
   };
 
-  return { host: '127.0.0.1', port, log, requests, waitForRequest, close };
+  const setFault = (host: string, path: string, fault: ShopFault | null): void => {
+    if (fault === null) faults.delete(`${host}${path}`);
+    else faults.set(`${host}${path}`, fault);
+  };
+
+  return { host: '127.0.0.1', port, log, requests, waitForRequest, setFault, close };
 }
 
 export const contentTypes: Readonly<Record<string, string>> = {
