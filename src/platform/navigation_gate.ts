@@ -52,14 +52,11 @@ export type LoadFailureKind = 'cancelled' | 'interruptedByPolicy' | 'other';
 
 /** What "Try again" does. */
 export type RetryAction =
-  | { readonly kind: 'load'; readonly url: string }
-  | { readonly kind: 'reload' }
-  /** Past every cache: the engine would show a dead process's page again as it was. */
-  | { readonly kind: 'reloadFromServer' };
+  { readonly kind: 'load'; readonly url: string } | { readonly kind: 'reload' };
 
 interface PageLoad {
-  /** Where it was asked to go, before any redirect. */
-  readonly url: string;
+  /** Where its request went first, before any redirect; null until the request starts. */
+  url: string | null;
   committed: boolean;
   /** The engine hands this load to its download manager instead of showing it. */
   isDownload: boolean;
@@ -75,10 +72,8 @@ export class NavigationGate {
   /** Frame elements whose load of an address is on its way, by the key their frame gave them. */
   private readonly pendingEmbeds = new Map<string, string>();
   private load: PageLoad | null = null;
-  /** The address of the last main-frame load that failed before anything of it was shown. */
+  /** The address to load again: a main-frame load that failed before it showed, or a dead process's page. */
   private failedAddress: string | null = null;
-  /** The shown page's content process ended; until the next load starts. */
-  private processGone = false;
 
   constructor(private readonly staysInApp: (url: string) => boolean) {}
 
@@ -177,9 +172,14 @@ export class NavigationGate {
   }
 
   /** A main-frame load started; the page's "started" handler runs. */
-  loadStarted(url: string): void {
-    this.processGone = false;
-    this.load = { url, committed: false, isDownload: false, stoppedByGate: false, stalled: false };
+  loadStarted(): void {
+    this.load = {
+      url: null,
+      committed: false,
+      isDownload: false,
+      stoppedByGate: false,
+      stalled: false,
+    };
   }
 
   /** A new document in the main frame: the old one's frames and their reports are gone. */
@@ -219,11 +219,19 @@ export class NavigationGate {
     return 'fail';
   }
 
-  webProcessGone(): void {
-    // A page that took its process with it before it showed was never in history either.
-    if (this.load !== null)
-      this.failedAddress = this.staysInApp(this.load.url) ? this.load.url : null;
-    this.processGone = true;
+  /** The request of the main frame's load went out for this address. */
+  mainRequestStarted(url: string): void {
+    if (this.load !== null && this.load.url === null) this.load.url = url;
+  }
+
+  /**
+   * The content process ended, with `shownUrl` on screen. The engine would bring its page back
+   * from its history copy, as it was; the shop is asked for it again instead. A page that took
+   * the process with it before it showed was never in history either.
+   */
+  webProcessGone(shownUrl: string | null): void {
+    const url = this.load === null ? shownUrl : (this.load.url ?? shownUrl);
+    this.failedAddress = url !== null && this.staysInApp(url) ? url : null;
     this.load = null;
     this.reports.length = 0;
     this.pendingEmbeds.clear();
@@ -231,8 +239,9 @@ export class NavigationGate {
 
   /** A page that failed before it showed was never in history: reloading would show the one before. */
   retry(): RetryAction {
-    if (this.failedAddress !== null) return { kind: 'load', url: this.failedAddress };
-    return this.processGone ? { kind: 'reloadFromServer' } : { kind: 'reload' };
+    return this.failedAddress !== null
+      ? { kind: 'load', url: this.failedAddress }
+      : { kind: 'reload' };
   }
 
   /** The latest report of this address: a decision follows its own report at once. */

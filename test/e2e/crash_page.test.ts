@@ -26,19 +26,15 @@ interface Case {
   open?: string;
   /** The title of what "Try again" shows once the page is fixed. */
   fixed: string;
-  todo?: string;
 }
 
-const waitsForRetry = 'waits for "Try again" to load the address the content process ended on';
-
 const cases: Case[] = [
-  { name: 'the first page', route: '/', fixed: 'Fixed', todo: waitsForRetry },
+  { name: 'the first page', route: '/', fixed: 'Fixed' },
   {
     name: 'a page opened by a link',
     route: '/crash',
     open: '/crash',
     fixed: 'Fixed',
-    todo: waitsForRetry,
   },
   { name: 'a frame of the first page', route: '/inner', fixed: 'Framed' },
 ];
@@ -76,7 +72,7 @@ describe('a page that crashes the engine', () => {
   after(() => world.close());
 
   for (const c of cases) {
-    test(`${c.name}: the panel each time, never a retry by itself`, { todo: c.todo }, async () => {
+    test(`${c.name}: the panel each time, never a retry by itself`, async () => {
       current = c;
       broken = true;
       const loadsOf = () => world.shop.requests({ host: 'shop.example', path: c.route }).length;

@@ -15,13 +15,12 @@ import { memoryOf, processInfo, webProcessesOf } from '../support/processes.ts';
 import { screenshotPath } from '../support/screenshots.ts';
 import { byPath, sendText, type ShopHandler } from '../support/test_shop.ts';
 
-// Never from the cache: "Try again" has to fetch the page as the shop now sends it.
+// No cache headers, as most shop pages: the engine would bring a dead process's page back from
+// its own copy; "Try again" has to fetch it as the shop now sends it.
 const page =
   (body: string, title: string): ShopHandler =>
-  (_req, res) => {
-    res.setHeader('cache-control', 'no-store');
+  (_req, res) =>
     sendText(res, 200, `<!doctype html><title>${title}</title>${body}`, 'text/html; charset=utf-8');
-  };
 
 /** Past this the test ends the process itself, so that a missing limit cannot take the machine. */
 const guardMiB = webProcessMemoryLimitMiB * 3;
@@ -94,11 +93,6 @@ describe('the content process memory limit', () => {
     greedy = false;
     await app.send({ cmd: 'retry' });
     await app.waitForState((s) => !s.hasError && s.progress === 100);
-    console.log(
-      JSON.stringify(await app.state()),
-      await app.eval('document.title').catch(String),
-      world.shop.log.map((r) => r.path),
-    );
     await waitForTitle(app, 'Calm');
   });
 });

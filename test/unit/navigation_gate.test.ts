@@ -32,8 +32,9 @@ type Step =
   | ['newWindow', userGesture: boolean, Kind]
   | ['response', ResponseFacts, 'use' | 'ignore' | 'download']
   | ['loadStarted', url?: string]
+  | ['mainRequest', url: string]
   | ['loadCommitted']
-  | ['webProcessGone']
+  | ['webProcessGone', shown?: string]
   | ['redirectRefused']
   | ['stalled', 'fail' | 'stop']
   | ['loadFailed', LoadFailureKind, url: string, beforeCommit: boolean, shows: boolean]
@@ -105,13 +106,18 @@ function play(steps: readonly Step[]): void {
         assert.equal(gate.decideResponse(step[1]), step[2], at);
         break;
       case 'loadStarted':
-        gate.loadStarted(step[1] ?? home);
+        gate.loadStarted();
+        // The engine says where its request went just after; a load stopped before it goes nowhere.
+        if (step[1] !== undefined) gate.mainRequestStarted(step[1]);
+        break;
+      case 'mainRequest':
+        gate.mainRequestStarted(step[1]);
         break;
       case 'loadCommitted':
         gate.loadCommitted();
         break;
       case 'webProcessGone':
-        gate.webProcessGone();
+        gate.webProcessGone(step[1] ?? home);
         break;
       case 'redirectRefused':
         gate.redirectRefused();
@@ -615,27 +621,41 @@ run('trying again', [
     steps: [['loadStarted', cart], ['webProcessGone'], ['retry', { kind: 'load', url: cart }]],
   },
   {
-    name: 'a page whose content process went after it showed is fetched anew',
+    name: "a shown page whose content process went is asked of the shop again, not the engine's copy",
     steps: [
       ['loadStarted', cart],
       ['loadCommitted'],
-      ['webProcessGone'],
-      ['retry', { kind: 'reloadFromServer' }],
+      ['webProcessGone', cart],
+      ['retry', { kind: 'load', url: cart }],
     ],
   },
   {
-    name: 'that ends with the next load',
+    name: 'that ends with the next page',
     steps: [
       ['loadCommitted'],
-      ['webProcessGone'],
-      ['loadStarted', cart],
+      ['webProcessGone', cart],
+      ['loadStarted', answer],
       ['loadCommitted'],
       ['retry', { kind: 'reload' }],
     ],
   },
   {
+    name: 'the address is where the request first went, not where it was redirected',
+    steps: [
+      ['loadStarted'],
+      ['mainRequest', cart],
+      ['mainRequest', foreign],
+      ['webProcessGone'],
+      ['retry', { kind: 'load', url: cart }],
+    ],
+  },
+  {
+    name: 'a load whose request never went out: the page on screen',
+    steps: [['loadStarted'], ['webProcessGone', cart], ['retry', { kind: 'load', url: cart }]],
+  },
+  {
     name: 'a foreign load that took the content process is never loaded again',
-    steps: [['loadStarted', foreign], ['webProcessGone'], ['retry', { kind: 'reloadFromServer' }]],
+    steps: [['loadStarted', foreign], ['webProcessGone'], ['retry', { kind: 'reload' }]],
   },
   { name: 'with nothing failed, it reloads', steps: [['retry', { kind: 'reload' }]] },
   ...(['other', 'interruptedByPolicy'] as const).map((kind): Case => ({

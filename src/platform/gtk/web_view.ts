@@ -198,7 +198,6 @@ export class GtkWebViewController implements WebViewController {
   async reload(): Promise<void> {
     const retry = this.gate.retry();
     if (retry.kind === 'load') this.widget.load_uri(retry.url);
-    else if (retry.kind === 'reloadFromServer') this.widget.reload_bypass_cache();
     else this.widget.reload();
   }
 
@@ -486,7 +485,7 @@ export class GtkWebViewController implements WebViewController {
 
   private onLoadChanged(event: WebKit.LoadEvent): void {
     if (event === WebKit.LoadEvent.STARTED) {
-      this.gate.loadStarted(this.widget.get_uri() ?? '');
+      this.gate.loadStarted();
       this.handlers?.onPageStarted(this.widget.get_uri() ?? '');
     } else if (event === WebKit.LoadEvent.COMMITTED) {
       this.gate.loadCommitted();
@@ -509,13 +508,16 @@ export class GtkWebViewController implements WebViewController {
   }
 
   private onResourceStarted(resource: WebKit.WebResource): void {
-    if (resource === this.widget.get_main_resource()) return;
+    if (resource === this.widget.get_main_resource()) {
+      this.gate.mainRequestStarted(resource.get_uri());
+      return;
+    }
     resource.connect('failed', () => this.handlers?.onWebResourceError({ isForMainFrame: false }));
   }
 
   private onWebProcessTerminated(): void {
     this.endStallWatch();
-    this.gate.webProcessGone();
+    this.gate.webProcessGone(this.widget.get_uri());
     this.handlers?.onWebProcessGone();
   }
 
