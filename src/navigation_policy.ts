@@ -9,19 +9,15 @@ import { service } from './platform/services.ts';
 
 export const externalSchemes: readonly string[] = ['https', 'tel', 'mailto'];
 
-/**
- * A page may not flood the desktop with applications: a few at once, then one a second. Each
- * page starts with a full budget; a new page has no tap of its own, so that gains a flood nothing.
- */
+/** A page may not flood the desktop with applications: a few at once, then one a second. */
 export const handOffBurst = 2;
 export const handOffsPerSecond = 1;
 
-/** A token bucket of hand-offs; what it refuses is refused without a word. */
-export class HandOffLimit {
+class TokenBucket {
   private tokens = handOffBurst;
   private last: number;
 
-  constructor(private readonly now: () => number = Date.now) {
+  constructor(private readonly now: () => number) {
     this.last = now();
   }
 
@@ -37,14 +33,43 @@ export class HandOffLimit {
     return true;
   }
 
-  /** A new page: full again. */
-  reset(): void {
+  refill(): void {
     this.tokens = handOffBurst;
     this.last = this.now();
   }
 }
 
-/** The app's one limit; the shop screen renews it for each page. */
+/**
+ * Hand-offs the shopper tapped for, and those a page's script asked for by itself, each in a
+ * budget of its own; what a budget refuses is refused without a word. The tapped budget is full
+ * again on every new page: a page starts with no tap of its own, so a page that moves itself
+ * gains nothing by it. The other never is, or such a page could renew it at will.
+ */
+export class HandOffLimit {
+  private readonly tapped: TokenBucket;
+  private readonly untapped: TokenBucket;
+
+  constructor(now: () => number = Date.now) {
+    this.tapped = new TokenBucket(now);
+    this.untapped = new TokenBucket(now);
+  }
+
+  take(userGesture: boolean): boolean {
+    return (userGesture ? this.tapped : this.untapped).take();
+  }
+
+  newPage(): void {
+    this.tapped.refill();
+  }
+
+  /** As at start (for tests). */
+  reset(): void {
+    this.tapped.refill();
+    this.untapped.refill();
+  }
+}
+
+/** The app's one limit; the shop screen tells it of each new page. */
 export const handOffLimit = new HandOffLimit();
 
 const defaultPorts: Readonly<Record<string, number>> = { https: 443, http: 80 };
@@ -96,7 +121,7 @@ export async function handleNavigationRequest(
   if (staysInApp(address)) return 'navigate';
   const parsed = parseAddress(address);
   if (parsed === null) return 'prevent';
-  if (externalSchemes.includes(parsed.scheme) && handOffLimit.take()) {
+  if (externalSchemes.includes(parsed.scheme) && handOffLimit.take(request.userGesture === true)) {
     await service('urlOpener').openExternal(parsed.text);
   }
   return 'prevent';

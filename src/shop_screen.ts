@@ -63,7 +63,7 @@ export class RizezArerArizo extends ElementState {
 
   readonly handlePageStarted = (_url: string): void => {
     this.autoRetry.pageStarted();
-    handOffLimit.reset();
+    handOffLimit.newPage();
     if (this.mounted) this.setState(() => (this.hasError = false));
   };
 

@@ -6,6 +6,8 @@ export type NavigationDecision = 'navigate' | 'prevent';
 export interface NavigationRequest {
   /** The target address as the engine reports it. */
   readonly url: string;
+  /** The shopper's tap (or key) started it; absent: the page's own script. */
+  readonly userGesture?: boolean;
 }
 
 export interface PageErrorRecord {

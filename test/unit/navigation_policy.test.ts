@@ -136,15 +136,28 @@ describe('the hand-off limit', () => {
   ];
   for (const [name, times, expected] of cases) {
     test(name, () => {
-      let now = 0;
-      const limit = new HandOffLimit(() => now);
-      const taken = times.map((time) => {
-        now = time;
-        return limit.take();
-      });
-      assert.deepEqual(taken, expected);
+      let now: number;
+      for (const tapped of [true, false]) {
+        now = 0;
+        const limit = new HandOffLimit(() => now);
+        const taken = times.map((time) => {
+          now = time;
+          return limit.take(tapped);
+        });
+        assert.deepEqual(taken, expected, tapped ? 'tapped' : 'by script');
+      }
     });
   }
+
+  test('a new page renews the budget of taps, never that of scripts', () => {
+    const limit = new HandOffLimit(() => 0);
+    const drain = (tapped: boolean) => [1, 2, 3].map(() => limit.take(tapped));
+    assert.deepEqual(drain(true), [true, true, false]);
+    assert.deepEqual(drain(false), [true, true, false], 'a budget of its own');
+    limit.newPage();
+    assert.deepEqual(drain(true), [true, true, false]);
+    assert.deepEqual(drain(false), [false, false, false]);
+  });
 
   test('a flood of foreign links hands out only what the limit allows, and each is refused', async () => {
     const world = fakeWorld();

@@ -233,19 +233,21 @@ describe('the network coming back', () => {
 });
 
 describe('hand-offs', () => {
-  test('each page starts with a full budget of hand-offs', async () => {
+  test('each page starts with a full budget of tapped hand-offs', async () => {
     const { controller, world } = await started();
-    const tapAll = (count: number) =>
+    const askAll = (userGesture: boolean) =>
       Promise.all(
-        Array.from({ length: count }, () =>
-          controller.handlers!.onNavigationRequest({ url: 'tel:+1' }),
+        Array.from({ length: 5 }, () =>
+          controller.handlers!.onNavigationRequest({ url: 'tel:+1', userGesture }),
         ),
       );
-    await tapAll(5);
-    assert.equal(world.opened.length, 2, 'a burst, then nothing');
+    await askAll(true);
+    await askAll(false);
+    assert.equal(world.opened.length, 4, 'a burst of each, then nothing');
     controller.handlers!.onPageStarted('https://shop.example/next');
-    await tapAll(5);
-    assert.equal(world.opened.length, 4);
+    await askAll(true);
+    await askAll(false);
+    assert.equal(world.opened.length, 6, 'only the taps again');
   });
 });
 

@@ -360,7 +360,7 @@ export class GtkWebViewController implements WebViewController {
       this.report('newWindow', url, 'ignore', verdict.why);
       return;
     }
-    this.ask(url).then(
+    this.ask(url, true).then(
       (go) => {
         this.report('newWindow', url, go ? 'use' : 'ignore', verdict.why);
         // Opens in place, as an ordinary load of the page.
@@ -405,7 +405,7 @@ export class GtkWebViewController implements WebViewController {
       case 'ask':
         void this.holding(
           'navigation',
-          this.ask(facts.url).then(
+          this.ask(facts.url, facts.userGesture).then(
             (go) => {
               if (!go && facts.isRedirect) this.gate.redirectRefused();
               settle(go, verdict.why);
@@ -421,9 +421,9 @@ export class GtkWebViewController implements WebViewController {
   }
 
   /** Whether the page may go to the address; the handler may hand it to another app meanwhile. */
-  private async ask(url: string): Promise<boolean> {
+  private async ask(url: string, userGesture: boolean): Promise<boolean> {
     if (this.handlers === null) return false;
-    return (await this.handlers.onNavigationRequest({ url })) === 'navigate';
+    return (await this.handlers.onNavigationRequest({ url, userGesture })) === 'navigate';
   }
 
   /**
