@@ -1,0 +1,46 @@
+// The endurance cases at small counts: the same drivers and limits as `npm run soak`.
+
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { cases, type CaseName, type Counts } from '../../soak/cases.ts';
+import { line } from '../../soak/figures.ts';
+import { soakSites } from '../../soak/site.ts';
+import { startWorld, type World } from '../support/harness_client.ts';
+import { screenshotPath } from '../support/screenshots.ts';
+
+const holdMs = 1500;
+const counts: Counts = {
+  navigations: { steps: 60, warmup: 15 },
+  pageRequests: { files: 12, cameras: 12 },
+  foreignFlood: { opens: 20, moves: 20 },
+  webProcessKills: { kills: 3, holdMs, seed: 7 },
+};
+
+describe('endurance, short', () => {
+  let world: World;
+  let dir: string;
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'shop-soak-'));
+    world = await startWorld({ app: false, sites: soakSites(holdMs) });
+  });
+  after(async () => {
+    await world.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  for (const name of Object.keys(cases) as CaseName[]) {
+    test(name, async (t) => {
+      const run = cases[name] as (...args: unknown[]) => ReturnType<(typeof cases)[CaseName]>;
+      const figures = await run({ world, dir, shot: screenshotPath }, counts[name]);
+      // One subtest per figure, so that a figure waiting for the app is marked as such alone.
+      for (const f of figures) {
+        await t.test(f.name, { todo: f.waitsFor && `waits for ${f.waitsFor}` }, () =>
+          assert.ok(f.pass, line(f)),
+        );
+      }
+    });
+  }
+});
