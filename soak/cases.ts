@@ -101,6 +101,14 @@ function watchRoundTrips(app: Harness): () => Promise<{ worstMs: number; samples
   };
 }
 
+/** The UI process's PSS once its script heap is collected: what stays, not what waits. */
+async function collected(app: Harness): Promise<number> {
+  await app.send({ cmd: 'gc' });
+  // Objects let go by the collection are finalised on a later turn of the app's loop.
+  await app.state();
+  return memoryOf(app.process.pid!)?.pssKiB ?? 0;
+}
+
 const pageUri = (n: number) => new URL(`/page?n=${n}`, startUrl).href;
 const titleOf = (uri: string) => `Page ${new URL(uri).searchParams.get('n') ?? '0'}`;
 
@@ -111,7 +119,6 @@ export async function navigations(
 ): Promise<Figure[]> {
   const app = await launched(ctx);
   try {
-    const pid = app.process.pid!;
     const history = [startUrl];
     let next = 1;
     let shown = 0;
@@ -142,13 +149,15 @@ export async function navigations(
         )
       )
         shown += 1;
-      if (step + 1 === warmup) early = memoryOf(pid)?.pssKiB ?? 0;
+      if (step + 1 === warmup) early = await collected(app);
     }
-    const late = memoryOf(pid)?.pssKiB ?? 0;
+    const late = await collected(app);
     const growth = early > 0 ? late / early - 1 : Infinity;
     return [
       figure(`pages shown of ${steps} navigations`, shown, '==', steps),
-      figure(`UI memory growth, step ${warmup} to ${steps}`, growth, '<=', 0.1, { unit: '%' }),
+      figure(`UI memory growth (PSS), step ${warmup} to ${steps}`, growth, '<=', 0.1, {
+        unit: '%',
+      }),
     ];
   } finally {
     await app.quit();

@@ -13,7 +13,7 @@ import { screenshotPath } from '../support/screenshots.ts';
 
 const holdMs = 1500;
 const counts: Counts = {
-  navigations: { steps: 60, warmup: 15 },
+  navigations: { steps: 150, warmup: 50 },
   pageRequests: { files: 12, cameras: 12 },
   foreignFlood: { opens: 20, moves: 20 },
   webProcessKills: { kills: 3, holdMs, seed: 7 },

@@ -228,6 +228,10 @@ async function run(
     case 'back':
       app.backAction();
       return {};
+    case 'gc':
+      // Memory figures count what survives a collection, not how lazily the engine collects.
+      System.gc();
+      return {};
     case 'networkBack':
       for (const watcher of networkWatchers) watcher();
       return {};
