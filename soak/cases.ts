@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import * as policy from '../src/navigation_policy.ts';
+import { handOffBurst, handOffsPerSecond } from '../src/navigation_policy.ts';
 import { startUrl } from '../src/shop.ts';
 import {
   waitForTitle,
@@ -26,18 +26,10 @@ export interface CaseContext {
   shot?: (name: string) => string | undefined;
 }
 
-/** The engine requests the app holds, as the harness's state reports them (null: not counted). */
-type Held = Record<'navigation' | 'fileChooser' | 'permission', number>;
-type SoakState = HarnessState & { held?: Held | null };
-
 const respondMs = 1000;
-const heldContract = 'the count of held requests';
-const limitContract = 'the hand-off limit';
-
-function heldSum(state: SoakState): number | null {
-  const held = state.held;
-  if (held === null || held === undefined) return null;
-  return Object.values(held).reduce((sum, n) => sum + n, 0);
+/** The engine requests the app has taken and not answered yet. */
+function heldSum(state: HarnessState): number {
+  return Object.values(state.held).reduce((sum, n) => sum + n, 0);
 }
 
 /** The first event from index `from` on that matches; the match is tested before the index. */
@@ -213,15 +205,13 @@ export async function pageRequests(
       if ((await app.eval(cameraOnce)) === expected) answered += 1;
     }
     const { worstMs } = await stop();
-    const held = heldSum((await app.state()) as SoakState);
+    const held = heldSum(await app.state());
     return [
       figure('file choosers answered as the picker said', picked, '==', files),
       figure('file picker asked', count(app, from, 'filePickerAsked'), '==', files),
       figure('camera requests answered as the device said', answered, '==', cameras),
       figure('camera permission asked', count(app, from, 'permissionAsked'), '==', cameras),
-      figure('requests held after the flood', held ?? 0, '==', 0, {
-        waitsFor: held === null ? heldContract : undefined,
-      }),
+      figure('requests held after the flood', held, '==', 0),
       figure('worst state round trip during the flood', worstMs, '<=', respondMs, { unit: 'ms' }),
     ];
   } finally {
@@ -272,20 +262,11 @@ export async function foreignFlood(
     const { worstMs } = await stop();
     const state = await app.state();
 
-    const { handOffBurst, handOffsPerSecond } = policy as {
-      handOffBurst?: number;
-      handOffsPerSecond?: number;
-    };
-    const limited = handOffBurst !== undefined && handOffsPerSecond !== undefined;
-    const bound = limited ? handOffBurst + Math.floor(handOffsPerSecond * seconds) : 0;
+    const bound = handOffBurst + Math.floor(handOffsPerSecond * seconds);
     return [
       figure('foreign documents requested', foreign() - foreignBefore, '==', 0),
-      figure(`hand-offs of ${opens + moves} tapped, by the limit`, tappedOut, '<=', bound, {
-        waitsFor: limited ? undefined : limitContract,
-      }),
-      figure('hand-offs with no tap', untappedOut, '==', 0, {
-        waitsFor: limited ? undefined : limitContract,
-      }),
+      figure(`hand-offs of ${opens + moves} tapped, by the limit`, tappedOut, '<=', bound),
+      figure('hand-offs with no tap', untappedOut, '==', 0),
       figure(
         'shop page still shown',
         state.uri?.startsWith(startUrl) && !state.hasError ? 1 : 0,
@@ -334,7 +315,6 @@ export async function webProcessKills(
   let panels = 0;
   let recovered = 0;
   let leaked = 0;
-  let counted = true;
   try {
     for (let round = 0; round < kills; round++) {
       const moment = moments[round % moments.length]!;
@@ -373,10 +353,9 @@ export async function webProcessKills(
       recovered += 1;
       // What was held when the process went is answered once its hold is over.
       const settled = await app
-        .waitForState((s) => (heldSum(s as SoakState) ?? 0) === 0, holdMs + 5000)
+        .waitForState((s) => heldSum(s) === 0, holdMs + 5000)
         .catch(() => null);
       if (settled === null) leaked += 1;
-      else if (heldSum(settled as SoakState) === null) counted = false;
     }
     const after = ctx.shot?.('soak-recovered');
     if (after !== undefined) await app.screenshot(after);
@@ -387,9 +366,7 @@ export async function webProcessKills(
     figure(`web processes killed (seed ${seed})`, killed, '==', kills),
     figure('error panel shown after a kill', panels, '==', kills),
     figure('"Try again" recovered the page', recovered, '==', kills),
-    figure('kills that left a request held', leaked, '==', 0, {
-      waitsFor: counted ? undefined : heldContract,
-    }),
+    figure('kills that left a request held', leaked, '==', 0),
   ];
 }
 

@@ -9,8 +9,6 @@ export interface Figure {
   /** "%" prints the value and limit as percentages of a fraction; "ms" as milliseconds. */
   unit?: '%' | 'ms';
   pass: boolean;
-  /** Set when the limit depends on something the app does not do yet: what it waits for. */
-  waitsFor?: string;
 }
 
 export function figure(
@@ -18,9 +16,9 @@ export function figure(
   value: number,
   rule: Figure['rule'],
   limit: number,
-  extra: Pick<Figure, 'unit' | 'waitsFor'> = {},
+  extra: Pick<Figure, 'unit'> = {},
 ): Figure {
-  const pass = extra.waitsFor === undefined && (rule === '<=' ? value <= limit : value === limit);
+  const pass = rule === '<=' ? value <= limit : value === limit;
   return { name, value, rule, limit, pass, ...extra };
 }
 
@@ -32,10 +30,6 @@ function shown(value: number, unit: Figure['unit']): string {
 
 /** One line: name, measured value, limit, and the outcome. */
 export function line(f: Figure): string {
-  const outcome = f.pass
-    ? 'pass'
-    : f.waitsFor === undefined
-      ? 'FAIL'
-      : `FAIL (waits for ${f.waitsFor})`;
+  const outcome = f.pass ? 'pass' : 'FAIL';
   return `${f.name.padEnd(44)} ${shown(f.value, f.unit).padStart(9)}   limit ${f.rule} ${shown(f.limit, f.unit).padEnd(9)} ${outcome}`;
 }

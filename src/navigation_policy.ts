@@ -9,6 +9,44 @@ import { service } from './platform/services.ts';
 
 export const externalSchemes: readonly string[] = ['https', 'tel', 'mailto'];
 
+/**
+ * A page may not flood the desktop with applications: a few at once, then one a second. Each
+ * page starts with a full budget; a new page has no tap of its own, so that gains a flood nothing.
+ */
+export const handOffBurst = 2;
+export const handOffsPerSecond = 1;
+
+/** A token bucket of hand-offs; what it refuses is refused without a word. */
+export class HandOffLimit {
+  private tokens = handOffBurst;
+  private last: number;
+
+  constructor(private readonly now: () => number = Date.now) {
+    this.last = now();
+  }
+
+  take(): boolean {
+    const now = this.now();
+    this.tokens = Math.min(
+      handOffBurst,
+      this.tokens + ((now - this.last) / 1000) * handOffsPerSecond,
+    );
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  /** A new page: full again. */
+  reset(): void {
+    this.tokens = handOffBurst;
+    this.last = this.now();
+  }
+}
+
+/** The app's one limit; the shop screen renews it for each page. */
+export const handOffLimit = new HandOffLimit();
+
 const defaultPorts: Readonly<Record<string, number>> = { https: 443, http: 80 };
 
 export interface ParsedAddress {
@@ -58,7 +96,7 @@ export async function handleNavigationRequest(
   if (staysInApp(address)) return 'navigate';
   const parsed = parseAddress(address);
   if (parsed === null) return 'prevent';
-  if (externalSchemes.includes(parsed.scheme)) {
+  if (externalSchemes.includes(parsed.scheme) && handOffLimit.take()) {
     await service('urlOpener').openExternal(parsed.text);
   }
   return 'prevent';

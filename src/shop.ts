@@ -12,3 +12,8 @@ export const brandColor = 0xff20334f;
 export const appTitle = 'ZEZOD IROZ-IRUV';
 /** One reverse-DNS id for the application, its desktop entry, icons and bus name. */
 export const appId = 'org.example.ZezodIrozIruv';
+
+/** A main-frame load that makes no progress this long is given up: the engine itself waits for ever. */
+export const stalledLoadTimeoutMs = 30_000;
+/** The page's content process is ended above this, instead of growing without bound. */
+export const webProcessMemoryLimitMiB = 2048;

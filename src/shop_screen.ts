@@ -2,7 +2,8 @@
 // draws spinner, page, progress bar or error panel.
 
 import { brandColor, startUrl, userAgentSuffix } from './shop.ts';
-import { handleNavigationRequest } from './navigation_policy.ts';
+import { AutoRetry } from './auto_retry.ts';
+import { handleNavigationRequest, handOffLimit } from './navigation_policy.ts';
 import { handleFileChooser, handlePermissionRequest } from './page_requests.ts';
 import type { PageErrorRecord, WebViewController } from './platform/ports.ts';
 import { service } from './platform/services.ts';
@@ -23,6 +24,7 @@ export class RizezArerArizo extends ElementState {
   progress = 0;
   isReady = false;
   hasError = false;
+  private readonly autoRetry = new AutoRetry();
 
   protected override didMount(): void {
     void this.initialize();
@@ -54,11 +56,14 @@ export class RizezArerArizo extends ElementState {
       if (this.mounted) this.setState(() => (this.isReady = true));
       await controller.loadRequest(startUrl);
     } catch {
+      this.autoRetry.failed('setup');
       if (this.mounted) this.setState(() => (this.hasError = true));
     }
   }
 
   readonly handlePageStarted = (_url: string): void => {
+    this.autoRetry.pageStarted();
+    handOffLimit.reset();
     if (this.mounted) this.setState(() => (this.hasError = false));
   };
 
@@ -67,20 +72,29 @@ export class RizezArerArizo extends ElementState {
   };
 
   readonly handlePageError = (error: PageErrorRecord): void => {
-    if (error.isForMainFrame && this.mounted) this.setState(() => (this.hasError = true));
+    if (!error.isForMainFrame) return;
+    this.autoRetry.failed('load');
+    if (this.mounted) this.setState(() => (this.hasError = true));
   };
 
   /** A page whose content process died would stay blank; offer the retry instead. */
   readonly handleWebProcessGone = (): void => {
+    this.autoRetry.failed('webProcess');
     if (this.mounted) this.setState(() => (this.hasError = true));
   };
 
-  /** The network came back while the panel shows: try again, as the shopper would. */
+  /** The network came back while the panel shows: try again, as the shopper would, but only once. */
   readonly handleNetworkAvailable = (): void => {
-    if (this.mounted && this.hasError) void this.retry();
+    if (this.mounted && this.hasError && this.autoRetry.networkBack()) void this.tryAgain();
   };
 
+  /** The shopper's "Try again". */
   async retry(): Promise<void> {
+    this.autoRetry.shopperRetried();
+    await this.tryAgain();
+  }
+
+  private async tryAgain(): Promise<void> {
     this.setState(() => {
       this.hasError = false;
       this.progress = 0;

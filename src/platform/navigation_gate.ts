@@ -55,11 +55,15 @@ export type RetryAction =
   { readonly kind: 'load'; readonly url: string } | { readonly kind: 'reload' };
 
 interface PageLoad {
+  /** Where it was asked to go, before any redirect. */
+  readonly url: string;
   committed: boolean;
   /** The engine hands this load to its download manager instead of showing it. */
   isDownload: boolean;
   /** The gate stopped this load itself (a refused redirect or response). */
   stoppedByGate: boolean;
+  /** Stopped for making no progress: a failure to show, though the engine calls it cancelled. */
+  stalled: boolean;
 }
 
 export class NavigationGate {
@@ -168,8 +172,8 @@ export class NavigationGate {
   }
 
   /** A main-frame load started; the page's "started" handler runs. */
-  loadStarted(): void {
-    this.load = { committed: false, isDownload: false, stoppedByGate: false };
+  loadStarted(url: string): void {
+    this.load = { url, committed: false, isDownload: false, stoppedByGate: false, stalled: false };
   }
 
   /** A new document in the main frame: the old one's frames and their reports are gone. */
@@ -184,6 +188,10 @@ export class NavigationGate {
   loadFailed(kind: LoadFailureKind, url: string, beforeCommit: boolean): boolean {
     const load = this.load;
     this.load = null;
+    if (load?.stalled === true) {
+      this.failedAddress = this.staysInApp(url) ? url : null;
+      return true;
+    }
     // Replaced by another load, handed to the download manager, or stopped here: not failed.
     if (kind === 'cancelled') return false;
     if (
@@ -195,7 +203,20 @@ export class NavigationGate {
     return true;
   }
 
+  /**
+   * The page's load made no progress for the stall time-out. `fail`: nothing of it shows yet, so
+   * it is stopped as a failed page; `stop`: the page shows, and only what it still waits for ends.
+   */
+  loadStalled(): 'fail' | 'stop' {
+    if (this.load === null) return 'stop';
+    this.load.stalled = true;
+    return 'fail';
+  }
+
   webProcessGone(): void {
+    // A page that took its process with it before it showed was never in history either.
+    if (this.load !== null)
+      this.failedAddress = this.staysInApp(this.load.url) ? this.load.url : null;
     this.load = null;
     this.reports.length = 0;
     this.pendingEmbeds.clear();

@@ -167,6 +167,19 @@ describe('start-up and pages', () => {
     await app.quit();
   });
 
+  test('two Backs pressed before the first page arrives go back two pages', async () => {
+    const app = await threePagesDeep();
+    const home = nextLoad(app, 'https://shop.example/');
+    await Promise.all([app.send({ cmd: 'back' }), app.send({ cmd: 'back' })]);
+    await home;
+    assert.equal(await app.eval('document.title'), 'Shop');
+    // Nothing of the quick presses is left over: Forward goes one page on.
+    const forward = nextLoad(app, 'https://shop.example/second');
+    await app.input('key', 'alt+Right');
+    await forward;
+    await app.quit();
+  });
+
   test('the keys and the mouse Back button act through the window', async () => {
     const app = await threePagesDeep();
     let back = nextLoad(app, 'https://shop.example/second');

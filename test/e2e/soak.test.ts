@@ -19,6 +19,12 @@ const counts: Counts = {
   webProcessKills: { kills: 3, holdMs, seed: 7 },
 };
 
+/** Figures the app does not meet yet, with why; the full run reports them as failures. */
+const pending: Record<string, string> = {
+  'hand-offs with no tap':
+    "a page's own script navigation with no tap is still handed out (see the navigation test)",
+};
+
 describe('endurance, short', () => {
   let world: World;
   let dir: string;
@@ -35,12 +41,9 @@ describe('endurance, short', () => {
     test(name, async (t) => {
       const run = cases[name] as (...args: unknown[]) => ReturnType<(typeof cases)[CaseName]>;
       const figures = await run({ world, dir, shot: screenshotPath }, counts[name]);
-      // One subtest per figure, so that a figure waiting for the app is marked as such alone.
-      for (const f of figures) {
-        await t.test(f.name, { todo: f.waitsFor && `waits for ${f.waitsFor}` }, () =>
-          assert.ok(f.pass, line(f)),
-        );
-      }
+      // One subtest per figure, so that each says on its own what it measured.
+      for (const f of figures)
+        await t.test(f.name, { todo: pending[f.name] }, () => assert.ok(f.pass, line(f)));
     });
   }
 });

@@ -121,6 +121,7 @@ startApp({
   onDownload: (event) => emit({ event: 'download', ...event }),
   configureSession,
   mockCaptureDevices: options.mockCaptureDevices === true,
+  stalledLoadTimeoutMs: options.stalledLoadTimeoutMs,
   services,
   adaptWebView: delaySetup,
   flags: Gio.ApplicationFlags.NON_UNIQUE,
@@ -208,8 +209,7 @@ async function run(
         focus: app.window.get_focus()?.constructor.name ?? null,
         // The app's dialogs on screen, by type (the print dialog, the list of keys).
         dialogs: dialogsOf(app.window).map((w) => w.constructor.name),
-        // Engine requests taken and not answered yet: none may be left behind.
-        held: heldRequestsOf(state),
+        held: controllerOf(state.controller).heldRequests(),
       };
     }
     case 'eval': {
@@ -265,12 +265,6 @@ async function run(
     default:
       throw new Error(`unknown command ${request.cmd}`);
   }
-}
-
-function heldRequestsOf(state: RizezArerArizo): object | null {
-  // Null until the controller counts what it holds.
-  const controller = controllerOf(state.controller) as { heldRequests?: () => object };
-  return controller.heldRequests?.() ?? null;
 }
 
 function dialogsOf(window: Gtk.Window): Gtk.Window[] {

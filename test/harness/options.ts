@@ -29,6 +29,8 @@ export interface HarnessOptions {
   profileDir?: string;
   /** Where downloads are saved; default, a fresh temporary folder. */
   downloadsDir?: string;
+  /** How long a main-frame load may make no progress before it counts as failed; default, the product's. */
+  stalledLoadTimeoutMs?: number;
   /** Holds the web view's first set-up step this long, so the spinner can be seen. */
   setupDelayMs?: number;
 }

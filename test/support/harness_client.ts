@@ -27,6 +27,8 @@ export interface HarnessState {
   layers: string[];
   focus: string | null;
   dialogs: string[];
+  /** Engine requests the app has taken and not answered yet. */
+  held: { navigation: number; fileChooser: number; permission: number };
 }
 
 export interface HarnessEvent {

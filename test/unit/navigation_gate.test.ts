@@ -31,10 +31,11 @@ type Step =
   | ['decide', NavigationFacts, 'ignoreAndLoad', url: string]
   | ['newWindow', userGesture: boolean, Kind]
   | ['response', ResponseFacts, 'use' | 'ignore' | 'download']
-  | ['loadStarted']
+  | ['loadStarted', url?: string]
   | ['loadCommitted']
   | ['webProcessGone']
   | ['redirectRefused']
+  | ['stalled', 'fail' | 'stop']
   | ['loadFailed', LoadFailureKind, url: string, beforeCommit: boolean, shows: boolean]
   | ['retry', RetryAction];
 
@@ -104,7 +105,7 @@ function play(steps: readonly Step[]): void {
         assert.equal(gate.decideResponse(step[1]), step[2], at);
         break;
       case 'loadStarted':
-        gate.loadStarted();
+        gate.loadStarted(step[1] ?? home);
         break;
       case 'loadCommitted':
         gate.loadCommitted();
@@ -114,6 +115,9 @@ function play(steps: readonly Step[]): void {
         break;
       case 'redirectRefused':
         gate.redirectRefused();
+        break;
+      case 'stalled':
+        assert.equal(gate.loadStalled(), step[1], at);
         break;
       case 'loadFailed':
         assert.equal(gate.loadFailed(step[1], step[2], step[3]), step[4], at);
@@ -564,7 +568,65 @@ run('answers and failures', [
   },
 ]);
 
+run('a load that makes no progress', [
+  {
+    name: 'before anything showed: stopped, and the stop is a failure to show and retry',
+    steps: [
+      ['loadStarted'],
+      ['stalled', 'fail'],
+      ['loadFailed', 'cancelled', cart, true, true],
+      ['retry', { kind: 'load', url: cart }],
+    ],
+  },
+  {
+    name: 'after the page showed: only what it still waits for is stopped, nothing fails',
+    steps: [
+      ['loadStarted'],
+      ['loadCommitted'],
+      ['stalled', 'stop'],
+      ['loadFailed', 'cancelled', cart, false, false],
+      ['retry', { kind: 'reload' }],
+    ],
+  },
+  {
+    name: 'the stall ends with its load: the next load replaced is not a failure',
+    steps: [
+      ['loadStarted'],
+      ['stalled', 'fail'],
+      ['loadFailed', 'cancelled', cart, true, true],
+      ['loadStarted'],
+      ['loadFailed', 'cancelled', answer, true, false],
+    ],
+  },
+  {
+    name: 'a stalled foreign load is shown as failed but never loaded again',
+    steps: [
+      ['loadStarted'],
+      ['stalled', 'fail'],
+      ['loadFailed', 'cancelled', foreign, true, true],
+      ['retry', { kind: 'reload' }],
+    ],
+  },
+]);
+
 run('trying again', [
+  {
+    name: 'a shop page that took its content process with it before it showed is loaded again',
+    steps: [['loadStarted', cart], ['webProcessGone'], ['retry', { kind: 'load', url: cart }]],
+  },
+  {
+    name: 'a page whose content process went after it showed is reloaded',
+    steps: [
+      ['loadStarted', cart],
+      ['loadCommitted'],
+      ['webProcessGone'],
+      ['retry', { kind: 'reload' }],
+    ],
+  },
+  {
+    name: 'a foreign load that took the content process is never loaded again',
+    steps: [['loadStarted', foreign], ['webProcessGone'], ['retry', { kind: 'reload' }]],
+  },
   { name: 'with nothing failed, it reloads', steps: [['retry', { kind: 'reload' }]] },
   ...(['other', 'interruptedByPolicy'] as const).map((kind): Case => ({
     name: `a shop page that failed (${kind}) before it showed is loaded again`,

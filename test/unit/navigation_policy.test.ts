@@ -4,6 +4,7 @@ import {
   duDoravAra,
   externalSchemes,
   handleNavigationRequest,
+  HandOffLimit,
 } from '../../src/navigation_policy.ts';
 import { registerService } from '../../src/platform/services.ts';
 import { fakeWorld } from './fakes/platform.ts';
@@ -118,5 +119,39 @@ describe('shop addresses and the navigation policy', () => {
     registerService('urlOpener', undefined as never);
     await assert.rejects(handleNavigationRequest({ url: 'https://other.example/' }));
     assert.equal(world.opened.length, 0);
+  });
+});
+
+describe('the hand-off limit', () => {
+  // times of the requests in ms, and which of them are handed out
+  const cases: [string, number[], boolean[]][] = [
+    ['a burst of two, then nothing', [0, 0, 0, 10], [true, true, false, false]],
+    ['one more each second', [0, 0, 0, 1000, 1001, 2000], [true, true, false, true, false, true]],
+    ['a refusal costs nothing', [0, 0, 500, 600, 1000], [true, true, false, false, true]],
+    [
+      'full again after a pause, but never more than two',
+      [0, 10_000, 10_000, 10_000],
+      [true, true, true, false],
+    ],
+  ];
+  for (const [name, times, expected] of cases) {
+    test(name, () => {
+      let now = 0;
+      const limit = new HandOffLimit(() => now);
+      const taken = times.map((time) => {
+        now = time;
+        return limit.take();
+      });
+      assert.deepEqual(taken, expected);
+    });
+  }
+
+  test('a flood of foreign links hands out only what the limit allows, and each is refused', async () => {
+    const world = fakeWorld();
+    const decisions = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => handleNavigationRequest({ url: `tel:+1555${i}` })),
+    );
+    assert.ok(decisions.every((d) => d === 'prevent'));
+    assert.deepEqual(world.opened, ['tel:+15550', 'tel:+15551']);
   });
 });

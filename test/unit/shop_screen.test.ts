@@ -191,20 +191,62 @@ describe('the network coming back', () => {
     ['while the page failed, tries again once', 'page', ['reload']],
     ['while the set-up failed, runs the set-up again', 'setup', setupSteps],
     ['with the page shown, does nothing', 'none', []],
+    ['after the content process died, leaves it to the shopper', 'crash', []],
   ] as const) {
     test(what, async () => {
       const controller = new FakeController();
       if (fail === 'setup') controller.failAt = 'setHandlers';
       const { state, world } = await started(controller);
       if (fail === 'page') controller.handlers!.onWebResourceError({ isForMainFrame: true });
+      if (fail === 'crash') controller.handlers!.onWebProcessGone();
       controller.failAt = null;
       controller.log.length = 0;
       world.networkBack!();
       await settle();
       assert.deepEqual(controller.calls, retries);
-      assert.equal(state.hasError, false);
+      assert.equal(state.hasError, fail === 'crash');
     });
   }
+
+  test('a retry that failed again is not repeated until the shopper presses "Try again"', async () => {
+    const { state, controller, world } = await started();
+    const failLoad = () => {
+      controller.handlers!.onPageStarted('https://shop.example/');
+      controller.handlers!.onWebResourceError({ isForMainFrame: true });
+    };
+    failLoad();
+    controller.log.length = 0;
+    world.networkBack!();
+    await settle();
+    failLoad();
+    world.networkBack!();
+    world.networkBack!();
+    await settle();
+    assert.deepEqual(controller.calls, ['reload'], 'one automatic retry');
+    assert.equal(state.hasError, true);
+    await state.retry();
+    failLoad();
+    world.networkBack!();
+    await settle();
+    assert.deepEqual(controller.calls, ['reload', 'reload', 'reload']);
+  });
+});
+
+describe('hand-offs', () => {
+  test('each page starts with a full budget of hand-offs', async () => {
+    const { controller, world } = await started();
+    const tapAll = (count: number) =>
+      Promise.all(
+        Array.from({ length: count }, () =>
+          controller.handlers!.onNavigationRequest({ url: 'tel:+1' }),
+        ),
+      );
+    await tapAll(5);
+    assert.equal(world.opened.length, 2, 'a burst, then nothing');
+    controller.handlers!.onPageStarted('https://shop.example/next');
+    await tapAll(5);
+    assert.equal(world.opened.length, 4);
+  });
 });
 
 describe('forward', () => {

@@ -18,33 +18,34 @@ export function reportUncaught(error: unknown): void {
   );
 }
 
+/** Answered at once, or later: the promise settles once the request is answered. */
 export function decidePermission(
   request: WebKit.PermissionRequest,
   handler: PermissionRequestHandler | null,
-): boolean {
+): Promise<void> {
   const kinds = permissionKinds(request);
   if (kinds === null || kinds.size === 0 || handler === null) {
     request.deny();
-    return true;
+    return Promise.resolve();
   }
   const pageRequest: PagePermissionRequest = {
     kinds,
     grant: async () => request.allow(),
     deny: async () => request.deny(),
   };
-  handler(pageRequest).catch((error: unknown) => {
+  return handler(pageRequest).catch((error: unknown) => {
     request.deny();
     reportUncaught(error);
   });
-  return true;
 }
 
+/** Null: left to the engine; otherwise settles once the request is answered. */
 export function chooseFile(
   request: WebKit.FileChooserRequest,
   handler: FileChooserHandler | null,
-): boolean {
-  if (handler === null) return false;
-  handler({
+): Promise<void> | null {
+  if (handler === null) return null;
+  return handler({
     acceptTypes: request.get_mime_types() ?? [],
     allowMultiple: request.get_select_multiple(),
   })
@@ -56,7 +57,6 @@ export function chooseFile(
       request.cancel();
       reportUncaught(error);
     });
-  return true;
 }
 
 /** The engine decodes percent escapes in the paths it is given once more, so "%" goes in as "%25". */

@@ -32,6 +32,8 @@ export interface OutsideWorld {
   readonly configureSession?: (session: WebKit.NetworkSession) => void;
   /** The engine's fake camera and microphone. */
   readonly mockCaptureDevices?: boolean;
+  /** Shorter than the product's, so a test of a stalled load need not wait as long. */
+  readonly stalledLoadTimeoutMs?: number;
   /** Stand-ins for the services that reach outside the app. */
   readonly services?: Partial<
     Pick<Services, 'filePicker' | 'urlOpener' | 'permissions' | 'leaveApp' | 'network'>
@@ -89,6 +91,7 @@ async function registerServices(world: OutsideWorld): Promise<void> {
       networkSession: session,
       staysInApp,
       mockCaptureDevices: world.mockCaptureDevices === true,
+      stalledLoadTimeoutMs: world.stalledLoadTimeoutMs,
     });
     return world.adaptWebView?.(factory) ?? factory;
   });

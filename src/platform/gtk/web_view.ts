@@ -4,7 +4,7 @@
 
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
-import type GLib from 'gi://GLib';
+import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import watcherSource from './frame_watcher.page.js' with { type: 'text' };
 import {
@@ -14,6 +14,7 @@ import {
   type NavigationType,
   type NavigationVerdict,
 } from '../navigation_gate.ts';
+import { HistoryWalk } from '../history_walk.ts';
 import type {
   FileChooserHandler,
   JavaScriptMode,
@@ -26,6 +27,7 @@ import type Gtk from 'gi://Gtk?version=4.0';
 import { chooseFile, decidePermission, reportUncaught } from './engine_requests.ts';
 import { createFindBar, openFindBar } from './find_bar.ts';
 import { userLanguages } from './toolkit.ts';
+import { stalledLoadTimeoutMs, webProcessMemoryLimitMiB } from '../../shop.ts';
 
 export interface WebViewOptions {
   readonly networkSession: WebKit.NetworkSession;
@@ -33,6 +35,15 @@ export interface WebViewOptions {
   readonly staysInApp: (url: string) => boolean;
   /** Fake camera and microphone, for tests. */
   readonly mockCaptureDevices?: boolean;
+  /** How long a main-frame load may make no progress; default, the shop's. */
+  readonly stalledLoadTimeoutMs?: number;
+}
+
+/** Engine requests the app has taken and not answered yet. */
+export interface HeldRequests {
+  navigation: number;
+  fileChooser: number;
+  permission: number;
 }
 
 /** One verdict carried out, for whoever watches (the test harness). */
@@ -85,9 +96,14 @@ export class GtkWebViewController implements WebViewController {
   private permissionHandler: PermissionRequestHandler | null = null;
   private fullScreen = false;
   private bar: Gtk.SearchBar | null = null;
+  private readonly held: HeldRequests = { navigation: 0, fileChooser: 0, permission: 0 };
+  private readonly stallTimeoutMs: number;
+  private stallTimer: number | null = null;
+  private readonly walk = new HistoryWalk();
 
   constructor(options: WebViewOptions) {
     this.gate = new NavigationGate(options.staysInApp);
+    this.stallTimeoutMs = options.stalledLoadTimeoutMs ?? stalledLoadTimeoutMs;
     const settings = new WebKit.Settings({
       enable_html5_local_storage: true,
       javascript_can_open_windows_automatically: true,
@@ -101,6 +117,7 @@ export class GtkWebViewController implements WebViewController {
     setFeature(settings, 'NavigationAPI', true);
     this.widget = new WebKit.WebView({
       settings,
+      web_context: new WebKit.WebContext({ memory_pressure_settings: webProcessMemory() }),
       network_session: options.networkSession,
       hexpand: true,
       vexpand: true,
@@ -124,6 +141,10 @@ export class GtkWebViewController implements WebViewController {
     session?.run_dispose();
     // One turn of the loop, so that the messages go out before the process ends.
     await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+
+  heldRequests(): HeldRequests {
+    return { ...this.held };
   }
 
   /** Leaves a full-screen element first, so the back action does not reach the page. */
@@ -185,7 +206,7 @@ export class GtkWebViewController implements WebViewController {
   }
 
   async goBack(): Promise<void> {
-    this.widget.go_back();
+    this.stepHistory(-1);
   }
 
   async canGoForward(): Promise<boolean> {
@@ -193,7 +214,19 @@ export class GtkWebViewController implements WebViewController {
   }
 
   async goForward(): Promise<void> {
-    this.widget.go_forward();
+    this.stepHistory(1);
+  }
+
+  /** A press while the last one's page is still on its way goes one item further. */
+  private stepHistory(direction: -1 | 1): void {
+    const list = this.widget.get_back_forward_list();
+    const offset = this.walk.step(
+      direction,
+      list.get_back_list().length,
+      list.get_forward_list().length,
+    );
+    const item = offset === null ? null : list.get_nth_item(offset);
+    if (item !== null) this.widget.go_to_back_forward_list_item(item);
   }
 
   /** The search bar over the page, for the renderer to place above it. */
@@ -248,9 +281,11 @@ export class GtkWebViewController implements WebViewController {
       return true;
     });
     view.connect('permission-request', (_view, request) =>
-      decidePermission(request, this.permissionHandler),
+      this.holding('permission', decidePermission(request, this.permissionHandler)),
     );
-    view.connect('run-file-chooser', (_view, request) => chooseFile(request, this.fileChooser));
+    view.connect('run-file-chooser', (_view, request) =>
+      this.holding('fileChooser', chooseFile(request, this.fileChooser)),
+    );
     view.connect('enter-fullscreen', () => {
       this.fullScreen = true;
       return false;
@@ -259,13 +294,15 @@ export class GtkWebViewController implements WebViewController {
       this.fullScreen = false;
       return false;
     });
+    view.get_back_forward_list().connect('changed', () => this.walk.arrived());
     view.connect('decide-policy', (_view, decision, type) => this.onDecidePolicy(decision, type));
     view.connect('create', (_view, action) => this.onCreate(action));
     view.connect('load-changed', (_view, event) => this.onLoadChanged(event));
     view.connect('load-failed', (_view, event, uri, error) => this.onLoadFailed(event, uri, error));
-    view.connect('notify::estimated-load-progress', () =>
-      this.handlers?.onProgress(Math.round(view.estimated_load_progress * 100)),
-    );
+    view.connect('notify::estimated-load-progress', () => {
+      this.watchStall();
+      this.handlers?.onProgress(Math.round(view.estimated_load_progress * 100));
+    });
     view.connect('resource-load-started', (_view, resource) => this.onResourceStarted(resource));
     view.connect('web-process-terminated', () => this.onWebProcessTerminated());
     view.connect('context-menu', (_view, menu) => {
@@ -358,18 +395,26 @@ export class GtkWebViewController implements WebViewController {
         this.widget.load_uri(verdict.url);
         return;
       case 'checkEmbeds':
-        this.afterFrameReports(() => this.carryOut(decision, facts, this.gate.embedChecked(facts)));
+        void this.holding(
+          'navigation',
+          this.afterFrameReports().then(() =>
+            this.carryOut(decision, facts, this.gate.embedChecked(facts)),
+          ),
+        );
         return;
       case 'ask':
-        this.ask(facts.url).then(
-          (go) => {
-            if (!go && facts.isRedirect) this.gate.redirectRefused();
-            settle(go, verdict.why);
-          },
-          (error: unknown) => {
-            settle(false, 'the handler failed');
-            reportUncaught(error);
-          },
+        void this.holding(
+          'navigation',
+          this.ask(facts.url).then(
+            (go) => {
+              if (!go && facts.isRedirect) this.gate.redirectRefused();
+              settle(go, verdict.why);
+            },
+            (error: unknown) => {
+              settle(false, 'the handler failed');
+              reportUncaught(error);
+            },
+          ),
         );
         return;
     }
@@ -385,12 +430,35 @@ export class GtkWebViewController implements WebViewController {
    * Runs once every frame's report of this moment has arrived: frames post from the page's
    * turn, and the answer to a script run after it comes behind them.
    */
-  private afterFrameReports(then: () => void): void {
-    void this.widget
-      .evaluate_javascript('0', -1, world, null, null)
-      // No document to ask: what arrived is all there is.
-      .catch(() => null)
-      .then(then);
+  private async afterFrameReports(): Promise<void> {
+    // No document to ask: what arrived is all there is.
+    await this.widget.evaluate_javascript('0', -1, world, null, null).catch(() => null);
+  }
+
+  /** Counts a request from when it is taken until it is answered; false: not taken. */
+  private holding(kind: keyof HeldRequests, answered: Promise<void> | null): boolean {
+    if (answered === null) return false;
+    this.held[kind]++;
+    void answered.finally(() => this.held[kind]--);
+    return true;
+  }
+
+  /** (Re)starts the clock of a main-frame load that has to make progress; none once it ends. */
+  private watchStall(): void {
+    this.endStallWatch();
+    if (!this.widget.is_loading) return;
+    this.stallTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, this.stallTimeoutMs, () => {
+      this.stallTimer = null;
+      // The engine reports the stopped load as failed, and the gate says whether to show it.
+      this.gate.loadStalled();
+      this.widget.stop_loading();
+      return GLib.SOURCE_REMOVE;
+    });
+  }
+
+  private endStallWatch(): void {
+    if (this.stallTimer !== null) GLib.source_remove(this.stallTimer);
+    this.stallTimer = null;
   }
 
   private onResponse(decision: WebKit.ResponsePolicyDecision): boolean {
@@ -417,14 +485,17 @@ export class GtkWebViewController implements WebViewController {
 
   private onLoadChanged(event: WebKit.LoadEvent): void {
     if (event === WebKit.LoadEvent.STARTED) {
-      this.gate.loadStarted();
+      this.gate.loadStarted(this.widget.get_uri() ?? '');
       this.handlers?.onPageStarted(this.widget.get_uri() ?? '');
     } else if (event === WebKit.LoadEvent.COMMITTED) {
       this.gate.loadCommitted();
     }
+    if (event === WebKit.LoadEvent.FINISHED) this.endStallWatch();
+    else this.watchStall();
   }
 
   private onLoadFailed(event: WebKit.LoadEvent, uri: string, error: GLib.Error): boolean {
+    this.endStallWatch();
     const failed = this.gate.loadFailed(
       failureKind(error),
       uri,
@@ -442,6 +513,7 @@ export class GtkWebViewController implements WebViewController {
   }
 
   private onWebProcessTerminated(): void {
+    this.endStallWatch();
     this.gate.webProcessGone();
     this.handlers?.onWebProcessGone();
   }
@@ -484,6 +556,16 @@ function failureKind(error: GLib.Error): LoadFailureKind {
   if (error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE))
     return 'interruptedByPolicy';
   return 'other';
+}
+
+/** The content process ends itself above the limit; below it the engine frees caches as it nears. */
+function webProcessMemory(): WebKit.MemoryPressureSettings {
+  const memory = new WebKit.MemoryPressureSettings();
+  memory.set_memory_limit(webProcessMemoryLimitMiB);
+  memory.set_kill_threshold(1);
+  // The engine looks every 30 s by default: long enough for a runaway page to take the machine.
+  memory.set_poll_interval(2);
+  return memory;
 }
 
 function setFeature(settings: WebKit.Settings, identifier: string, enabled: boolean): void {

@@ -8,6 +8,7 @@ import type {
   WebViewController,
 } from '../../../src/platform/ports.ts';
 import { clearServices, registerService } from '../../../src/platform/services.ts';
+import { handOffLimit } from '../../../src/navigation_policy.ts';
 import type { ElementState } from '../../../src/platform/view.ts';
 
 export type ControllerOp = keyof WebViewController;
@@ -118,6 +119,7 @@ export interface FakeWorld {
 /** Registers fakes for every service; the controller is the one the screen will create. */
 export function fakeWorld(controller = new FakeController()): FakeWorld {
   clearServices();
+  handOffLimit.reset();
   const world: FakeWorld = { controller, leaves: 0, opened: [], networkBack: null };
   registerService('webView', { createController: () => controller });
   registerService('leaveApp', { leave: async () => void world.leaves++ });
