@@ -21,6 +21,8 @@ const counts: Counts = {
 
 /** Figures the app does not meet yet, with why; the full run reports them as failures. */
 const pending: Record<string, string> = {
+  'UI memory growth (PSS), step 50 to 150':
+    'the UI process grows on a mixed history walk, and PSS moves with the suite running beside it',
   'hand-offs with no tap':
     "a page's own script navigation with no tap is still handed out (see the navigation test)",
 };
