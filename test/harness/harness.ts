@@ -62,11 +62,36 @@ function delaySetup(factory: WebViewFactory): WebViewFactory {
 const services: NonNullable<OutsideWorld['services']> = {
   leaveApp: { leave: async () => emit({ event: 'exit' }) },
 };
-if (options.filePicker !== 'real') {
-  services.filePicker = { openFile: async () => options.filePicker ?? null };
+/** One answer per request, in turn; a single answer is a list of one. */
+function inTurn<T>(answers: T | T[]): () => T {
+  const list = Array.isArray(answers) ? answers : [answers];
+  let next = 0;
+  return () => list[next++ % list.length]!;
+}
+
+const held = (ms: number | undefined): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, Math.max(0, ms ?? 0)));
+
+const filePicker = options.filePicker ?? null;
+if (filePicker !== 'real') {
+  const pick = inTurn(filePicker);
+  services.filePicker = {
+    openFile: async () => {
+      const answer = pick();
+      // Said before the answer, so a test knows the picker is up while it is held.
+      emit({ event: 'filePickerAsked' });
+      await held(options.filePickerDelayMs);
+      return answer;
+    },
+  };
 }
 if (options.opener !== 'real') {
-  services.urlOpener = { openExternal: async (uri: string) => emit({ event: 'opened', uri }) };
+  services.urlOpener = {
+    openExternal: async (uri: string) => {
+      emit({ event: 'opened', uri });
+      await held(options.openerDelayMs);
+    },
+  };
 }
 const actionNames = new Map(
   Object.entries(WebKit.ContextMenuAction)
@@ -79,10 +104,12 @@ const networkWatchers: (() => void)[] = [];
 services.network = { watch: async (onAvailable) => void networkWatchers.push(onAvailable) };
 const camera = options.camera ?? 'denied';
 if (camera !== 'real') {
+  const answer = inTurn(camera);
   services.permissions = {
     request: async (permissions) => {
       emit({ event: 'permissionAsked', permissions });
-      return new Map(permissions.map((permission) => [permission, camera] as const));
+      const outcome = answer();
+      return new Map(permissions.map((permission) => [permission, outcome] as const));
     },
   };
 }
@@ -200,6 +227,10 @@ async function run(
     }
     case 'back':
       app.backAction();
+      return {};
+    case 'gc':
+      // Memory figures count what survives a collection, not how lazily the engine collects.
+      System.gc();
       return {};
     case 'networkBack':
       for (const watcher of networkWatchers) watcher();

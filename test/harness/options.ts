@@ -11,10 +11,18 @@ export interface HarnessOptions {
   certificate?: string;
   /** Host names the certificate is trusted for. */
   trustHosts?: string[];
-  /** The file the picker answers, null for cancel, "real" for the toolkit's chooser. */
-  filePicker?: string | null | 'real';
-  camera?: CameraAnswer;
+  /**
+   * The file the picker answers, null for cancel, "real" for the toolkit's chooser; a list is
+   * answered in turn, one entry per request, from the start again after the last.
+   */
+  filePicker?: string | null | 'real' | (string | null)[];
+  /** Held this long before the scripted picker answers. */
+  filePickerDelayMs?: number;
+  /** The camera permission's answer; a list is answered in turn, as for the picker. */
+  camera?: CameraAnswer | PermissionOutcome[];
   opener?: 'record' | 'real';
+  /** Held this long before the recorded opener answers (it reports `opened` at once). */
+  openerDelayMs?: number;
   /** The engine's fake camera and microphone. */
   mockCaptureDevices?: boolean;
   /** Where cookies, storage and cache go; default, a fresh temporary folder. */

@@ -1,0 +1,51 @@
+// The endurance cases at small counts: the same drivers and limits as `npm run soak`.
+
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { cases, type CaseName, type Counts } from '../../soak/cases.ts';
+import { line } from '../../soak/figures.ts';
+import { soakSites } from '../../soak/site.ts';
+import { startWorld, type World } from '../support/harness_client.ts';
+import { screenshotPath } from '../support/screenshots.ts';
+
+const holdMs = 1500;
+const counts: Counts = {
+  navigations: { steps: 150, warmup: 50 },
+  pageRequests: { files: 12, cameras: 12 },
+  foreignFlood: { opens: 20, moves: 20 },
+  webProcessKills: { kills: 3, holdMs, seed: 7 },
+};
+
+/** Figures the app does not meet yet, with why; the full run reports them as failures. */
+const pending: Record<string, string> = {
+  'UI memory growth (PSS), step 50 to 150':
+    'the UI process grows on a mixed history walk, and PSS moves with the suite running beside it',
+  'hand-offs with no tap':
+    "a page's own script navigation with no tap is still handed out (see the navigation test)",
+};
+
+describe('endurance, short', () => {
+  let world: World;
+  let dir: string;
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'shop-soak-'));
+    world = await startWorld({ app: false, sites: soakSites(holdMs) });
+  });
+  after(async () => {
+    await world.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  for (const name of Object.keys(cases) as CaseName[]) {
+    test(name, async (t) => {
+      const run = cases[name] as (...args: unknown[]) => ReturnType<(typeof cases)[CaseName]>;
+      const figures = await run({ world, dir, shot: screenshotPath }, counts[name]);
+      // One subtest per figure, so that each says on its own what it measured.
+      for (const f of figures)
+        await t.test(f.name, { todo: pending[f.name] }, () => assert.ok(f.pass, line(f)));
+    });
+  }
+});
