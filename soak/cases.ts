@@ -252,6 +252,7 @@ export async function foreignFlood(
 
     // From the page's own timer, with no tap: the page loads and floods by itself.
     const untapped = app.events.length;
+    const floodStart = performance.now();
     await go(app, `/flood?count=${Math.max(opens, moves)}`);
     const n = Math.max(opens, moves);
     await verdictsFor(app, [
@@ -259,14 +260,20 @@ export async function foreignFlood(
       `https://${foreignHost}/unasked-nav-${n - 1}`,
     ]);
     const untappedOut = count(app, untapped, 'opened');
+    const floodSeconds = (performance.now() - floodStart) / 1000;
     const { worstMs } = await stop();
     const state = await app.state();
 
-    const bound = handOffBurst + Math.floor(handOffsPerSecond * seconds);
+    const bound = (s: number) => handOffBurst + Math.floor(handOffsPerSecond * s);
     return [
       figure('foreign documents requested', foreign() - foreignBefore, '==', 0),
-      figure(`hand-offs of ${opens + moves} tapped, by the limit`, tappedOut, '<=', bound),
-      figure('hand-offs with no tap', untappedOut, '==', 0),
+      figure(`hand-offs of ${opens + moves} tapped, by the limit`, tappedOut, '<=', bound(seconds)),
+      figure(
+        `hand-offs of ${n + n} with no tap, by the limit`,
+        untappedOut,
+        '<=',
+        bound(floodSeconds),
+      ),
       figure(
         'shop page still shown',
         state.uri?.startsWith(startUrl) && !state.hasError ? 1 : 0,

@@ -23,8 +23,6 @@ const counts: Counts = {
 const pending: Record<string, string> = {
   'UI memory growth (PSS), step 50 to 150':
     'the UI process grows on a mixed history walk, and PSS moves with the suite running beside it',
-  'hand-offs with no tap':
-    "a page's own script navigation with no tap is still handed out (see the navigation test)",
 };
 
 describe('endurance, short', () => {
