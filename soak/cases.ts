@@ -9,7 +9,6 @@ import { startUrl } from '../src/shop.ts';
 import {
   waitForTitle,
   type Harness,
-  type HarnessEvent,
   type HarnessOptions,
   type HarnessState,
   type World,
@@ -32,16 +31,6 @@ function heldSum(state: HarnessState): number {
   return Object.values(state.held).reduce((sum, n) => sum + n, 0);
 }
 
-/** The first event from index `from` on that matches; the match is tested before the index. */
-function eventSince(
-  app: Harness,
-  from: number,
-  pred: (e: HarnessEvent) => boolean,
-  timeoutMs?: number,
-): Promise<HarnessEvent> {
-  return app.waitForEvent((e) => pred(e) && app.events.lastIndexOf(e) >= from, timeoutMs);
-}
-
 /** Waits until a verdict has arrived for each of these addresses (all unseen before). */
 function verdictsFor(app: Harness, uris: Iterable<string>, timeoutMs = 30_000): Promise<unknown> {
   const pending = new Set(uris);
@@ -59,7 +48,7 @@ async function go(app: Harness, path: string): Promise<void> {
   const uri = new URL(path, startUrl).href;
   const from = app.events.length;
   await app.eval(`location.href = ${JSON.stringify(path)}; return true`);
-  await eventSince(app, from, (e) => e.event === 'loaded' && e.uri === uri);
+  await app.waitForEventSince(from, (e) => e.event === 'loaded' && e.uri === uri);
 }
 
 async function launched(ctx: CaseContext, options: HarnessOptions = {}): Promise<Harness> {
@@ -132,7 +121,7 @@ export async function navigations(
             : `location.href = ${to}; return true`,
         );
       }
-      await eventSince(app, from, (e) => e.event === 'loaded' && e.uri === target);
+      await app.waitForEventSince(from, (e) => e.event === 'loaded' && e.uri === target);
       const title = target === startUrl ? 'Page 0' : titleOf(target);
       if (
         await waitForTitle(app, title).then(
@@ -335,10 +324,10 @@ export async function webProcessKills(
         );
       } else if (moment === 'decision') {
         await app.eval("document.getElementById('away').click(); return true");
-        await eventSince(app, from, (e) => e.event === 'opened');
+        await app.waitForEventSince(from, (e) => e.event === 'opened');
       } else {
         await app.eval("document.getElementById('upload').click(); return true");
-        await eventSince(app, from, (e) => e.event === 'filePickerAsked');
+        await app.waitForEventSince(from, (e) => e.event === 'filePickerAsked');
       }
       // A moment within the hold (the slow page takes as long).
       await new Promise((resolve) => setTimeout(resolve, random() * holdMs * 0.7));

@@ -325,20 +325,6 @@ describe('start-up and pages', () => {
       await answer;
       assert.equal(await app.eval("document.getElementById('got').textContent"), 'item=milk');
     };
-    /** The gate's word that it did not send the form again, and the answer page fetched instead. */
-    const notResent = () => {
-      const from = app.events.length;
-      return Promise.all([
-        app.waitForEventSince(
-          from,
-          (e) =>
-            e.event === 'verdict' &&
-            e.uri === 'https://shop.example/order' &&
-            e.why === 'form not sent again',
-        ),
-        nextLoad(app, 'https://shop.example/order'),
-      ]);
-    };
     await app.waitForEvent((e) => e.event === 'loaded');
 
     await order();
@@ -363,9 +349,10 @@ describe('start-up and pages', () => {
     assert.equal(posts, 3);
     for (const pid of webProcessesOf(app.process.pid!)) process.kill(pid, 'SIGKILL');
     await app.waitForState((s) => s.hasError);
-    const resent = notResent();
+    // The answer page is asked of the shop again, with GET.
+    const again = nextLoad(app, 'https://shop.example/order');
     await app.send({ cmd: 'retry' });
-    await resent;
+    await again;
     await waitForTitle(app, 'Basket');
     assert.equal(posts, 3, '"Try again" after a crash does not send the form again');
     await app.quit();

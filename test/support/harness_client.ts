@@ -201,7 +201,9 @@ export function startHarness(
     from: number,
     pred: (e: HarnessEvent) => boolean,
     timeoutMs = defaultTimeoutMs,
-  ): Promise<HarnessEvent> => waitForEvent((e) => events.indexOf(e) >= from && pred(e), timeoutMs);
+  ): Promise<HarnessEvent> =>
+    // The match first: a long run has many events, and the new ones are at the end.
+    waitForEvent((e) => pred(e) && events.lastIndexOf(e) >= from, timeoutMs);
 
   const state = async (timeoutMs = defaultTimeoutMs): Promise<HarnessState> => {
     const reply = await send({ cmd: 'state' }, timeoutMs);
