@@ -82,12 +82,17 @@ function watchRoundTrips(app: Harness): () => Promise<{ worstMs: number; samples
   };
 }
 
-/** The UI process's PSS once its script heap is collected: what stays, not what waits. */
+/**
+ * The UI process's private dirty memory once its script heap is collected: what stays, not
+ * what waits. Not PSS: most of the process's PSS is its share of library pages (the script
+ * engine, the toolkit, the web engine), which rises by tens of MiB at the same RSS whenever
+ * another process on the machine that maps them ends.
+ */
 async function collected(app: Harness): Promise<number> {
   await app.send({ cmd: 'gc' });
   // Objects let go by the collection are finalised on a later turn of the app's loop.
   await app.state();
-  return memoryOf(app.process.pid!)?.pssKiB ?? 0;
+  return memoryOf(app.process.pid!)?.privateDirtyKiB ?? 0;
 }
 
 const pageUri = (n: number) => new URL(`/page?n=${n}`, startUrl).href;
@@ -136,7 +141,7 @@ export async function navigations(
     const growth = early > 0 ? late / early - 1 : Infinity;
     return [
       figure(`pages shown of ${steps} navigations`, shown, '==', steps),
-      figure(`UI memory growth (PSS), step ${warmup} to ${steps}`, growth, '<=', 0.1, {
+      figure(`UI memory growth (private), step ${warmup} to ${steps}`, growth, '<=', 0.1, {
         unit: '%',
       }),
     ];

@@ -18,7 +18,9 @@ for (const name of only) if (!(name in cases)) throw new Error(`no case ${name}`
 
 const holdMs = 2000;
 const counts: Counts = {
-  navigations: { steps: 1000, warmup: 100 },
+  // From step 500: the engine's back-forward list fills to its 100 items by step 300 (two
+  // pages forward, one back); growth after it is full is what would go on for ever.
+  navigations: { steps: 1000, warmup: 500 },
   pageRequests: { files: 500, cameras: 500 },
   foreignFlood: { opens: 200, moves: 200 },
   webProcessKills: { kills: 20, holdMs, seed },

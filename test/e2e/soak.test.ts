@@ -21,8 +21,8 @@ const counts: Counts = {
 
 /** Figures the app does not meet yet, with why; the full run reports them as failures. */
 const pending: Record<string, string> = {
-  'UI memory growth (PSS), step 50 to 150':
-    'the UI process grows on a mixed history walk, and PSS moves with the suite running beside it',
+  'UI memory growth (private), step 50 to 150':
+    'the UI process still grows on a mixed history walk, by the script heap keeping spare chunks and the allocator keeping free pages',
 };
 
 describe('endurance, short', () => {

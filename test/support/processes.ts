@@ -109,9 +109,15 @@ export function webProcessesOf(ancestor: number): number[] {
 export interface Memory {
   rssKiB: number;
   pssKiB: number;
+  /**
+   * Pages only this process has written (its heaps): unlike Pss, and unlike Private_Clean,
+   * which gains library pages when another process that mapped them ends, no other process
+   * moves it.
+   */
+  privateDirtyKiB: number;
 }
 
-/** Rss and Pss from /proc/<pid>/smaps_rollup, or null once it is gone. */
+/** Rss, Pss and Private_Dirty from /proc/<pid>/smaps_rollup, or null once it is gone. */
 export function memoryOf(pid: number): Memory | null {
   let text: string;
   try {
@@ -120,7 +126,7 @@ export function memoryOf(pid: number): Memory | null {
     return null;
   }
   const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
-  return { rssKiB: kb('Rss'), pssKiB: kb('Pss') };
+  return { rssKiB: kb('Rss'), pssKiB: kb('Pss'), privateDirtyKiB: kb('Private_Dirty') };
 }
 
 export interface TreeMemory extends Memory {
@@ -128,9 +134,9 @@ export interface TreeMemory extends Memory {
   processes: number;
 }
 
-/** The sums of Rss and Pss over these processes, now. */
+/** The sums of Rss, Pss and Private_Dirty over these processes, now. */
 export function memoryOfAll(processes: Iterable<ProcInfo>): TreeMemory {
-  const sum: TreeMemory = { rssKiB: 0, pssKiB: 0, processes: 0 };
+  const sum: TreeMemory = { rssKiB: 0, pssKiB: 0, privateDirtyKiB: 0, processes: 0 };
   for (const info of processes) {
     const memory = memoryOf(info.pid);
     // Zombies and kernel threads have no mappings; they are not running parts.
@@ -138,6 +144,7 @@ export function memoryOfAll(processes: Iterable<ProcInfo>): TreeMemory {
     sum.processes += 1;
     sum.rssKiB += memory.rssKiB;
     sum.pssKiB += memory.pssKiB;
+    sum.privateDirtyKiB += memory.privateDirtyKiB;
   }
   return sum;
 }
