@@ -90,9 +90,16 @@ function watchRoundTrips(app: Harness): () => Promise<{ worstMs: number; samples
  */
 async function collected(app: Harness): Promise<number> {
   await app.send({ cmd: 'gc' });
-  // Objects let go by the collection are finalised on a later turn of the app's loop.
-  await app.state();
-  return memoryOf(app.process.pid!)?.privateDirtyKiB ?? 0;
+  // Objects let go by the collection are finalised on a later turn of the app's loop, and the
+  // script engine hands its emptied chunks back a little later still: the least of a few
+  // readings is what stays.
+  let least = Infinity;
+  for (let sample = 0; sample < 5; sample++) {
+    await app.state();
+    least = Math.min(least, memoryOf(app.process.pid!)?.privateDirtyKiB ?? Infinity);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return least;
 }
 
 const pageUri = (n: number) => new URL(`/page?n=${n}`, startUrl).href;

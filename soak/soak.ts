@@ -18,9 +18,9 @@ for (const name of only) if (!(name in cases)) throw new Error(`no case ${name}`
 
 const holdMs = 2000;
 const counts: Counts = {
-  // From step 500: the engine's back-forward list fills to its 100 items by step 300 (two
-  // pages forward, one back); growth after it is full is what would go on for ever.
-  navigations: { steps: 1000, warmup: 500 },
+  // From step 300: by then the engine's back-forward list holds its 100 items (two pages
+  // forward, one back), bounded growth that stops there; what grows after it would go on.
+  navigations: { steps: 1000, warmup: 300 },
   pageRequests: { files: 500, cameras: 500 },
   foreignFlood: { opens: 200, moves: 200 },
   webProcessKills: { kills: 20, holdMs, seed },

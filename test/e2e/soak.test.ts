@@ -19,12 +19,6 @@ const counts: Counts = {
   webProcessKills: { kills: 3, holdMs, seed: 7 },
 };
 
-/** Figures the app does not meet yet, with why; the full run reports them as failures. */
-const pending: Record<string, string> = {
-  'UI memory growth (private), step 50 to 150':
-    'the UI process still grows on a mixed history walk, by the script heap keeping spare chunks and the allocator keeping free pages',
-};
-
 describe('endurance, short', () => {
   let world: World;
   let dir: string;
@@ -42,8 +36,10 @@ describe('endurance, short', () => {
       const run = cases[name] as (...args: unknown[]) => ReturnType<(typeof cases)[CaseName]>;
       const figures = await run({ world, dir, shot: screenshotPath }, counts[name]);
       // One subtest per figure, so that each says on its own what it measured.
-      for (const f of figures)
-        await t.test(f.name, { todo: pending[f.name] }, () => assert.ok(f.pass, line(f)));
+      for (const f of figures) {
+        t.diagnostic(line(f));
+        await t.test(f.name, () => assert.ok(f.pass, line(f)));
+      }
     });
   }
 });

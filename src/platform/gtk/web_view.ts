@@ -6,6 +6,7 @@ import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
+import System from 'system';
 import watcherSource from './frame_watcher.page.js' with { type: 'text' };
 import {
   NavigationGate,
@@ -100,6 +101,7 @@ export class GtkWebViewController implements WebViewController {
   private readonly stallTimeoutMs: number;
   private stallTimer: number | null = null;
   private readonly walk = new HistoryWalk();
+  private collection = 0;
 
   constructor(options: WebViewOptions) {
     this.gate = new NavigationGate(options.staysInApp);
@@ -456,6 +458,20 @@ export class GtkWebViewController implements WebViewController {
     });
   }
 
+  /**
+   * Each page leaves the engine's objects behind in script wrappers that are small to the
+   * script collector, which therefore runs seldom while the memory they hold grows; collected
+   * once the page has loaded and the loop is idle, the app stays flat over a day of pages.
+   */
+  private collectWhenIdle(): void {
+    if (this.collection !== 0) return;
+    this.collection = GLib.idle_add(GLib.PRIORITY_LOW, () => {
+      this.collection = 0;
+      System.gc();
+      return GLib.SOURCE_REMOVE;
+    });
+  }
+
   private endStallWatch(): void {
     if (this.stallTimer !== null) GLib.source_remove(this.stallTimer);
     this.stallTimer = null;
@@ -490,8 +506,10 @@ export class GtkWebViewController implements WebViewController {
     } else if (event === WebKit.LoadEvent.COMMITTED) {
       this.gate.loadCommitted();
     }
-    if (event === WebKit.LoadEvent.FINISHED) this.endStallWatch();
-    else this.watchStall();
+    if (event === WebKit.LoadEvent.FINISHED) {
+      this.endStallWatch();
+      this.collectWhenIdle();
+    } else this.watchStall();
   }
 
   private onLoadFailed(event: WebKit.LoadEvent, uri: string, error: GLib.Error): boolean {
