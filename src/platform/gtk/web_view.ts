@@ -461,11 +461,12 @@ export class GtkWebViewController implements WebViewController {
   /**
    * Each page leaves the engine's objects behind in script wrappers that are small to the
    * script collector, which therefore runs seldom while the memory they hold grows; collected
-   * once the page has loaded and the loop is idle, the app stays flat over a day of pages.
+   * a moment after the page has loaded (its first frames drawn), the app stays flat over a day of
+   * pages.
    */
   private collectWhenIdle(): void {
     if (this.collection !== 0) return;
-    this.collection = GLib.idle_add(GLib.PRIORITY_LOW, () => {
+    this.collection = GLib.timeout_add(GLib.PRIORITY_LOW, 1000, () => {
       this.collection = 0;
       System.gc();
       return GLib.SOURCE_REMOVE;
