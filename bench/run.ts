@@ -8,7 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { makeCertificate } from '../test/support/certs.ts';
-import { cmdlineOf, environOf, killTree, processTree } from '../test/support/processes.ts';
+import {
+  cmdlineOf,
+  environOf,
+  killTree,
+  processInfo,
+  processTree,
+} from '../test/support/processes.ts';
 import type { ProcInfo } from '../test/support/processes.ts';
 import { startProxy, type Proxy } from '../test/support/proxy.ts';
 import { startSessionBus } from '../test/support/session_bus.ts';
@@ -103,6 +109,14 @@ async function stop(launched: Launched, seen: Iterable<ProcInfo>): Promise<void>
   await waitForExit(child, 2000);
   killTree(child.pid, known);
   await waitForExit(child, 2000);
+  // The next contender starts once this one's whole tree is gone, not only its first process:
+  // a browser's helpers still exiting would take from whoever comes next.
+  const alive = () =>
+    known.some((info) => {
+      const now = processInfo(info.pid);
+      return now !== null && now.startedAt === info.startedAt && now.comm === info.comm;
+    });
+  for (let waited = 0; alive() && waited < 3000; waited += 20) await sleep(20);
 }
 
 function sleep(ms: number): Promise<void> {
@@ -192,11 +206,17 @@ export async function measure(
       const loads = launched.events.filter((e) => e.event === 'loaded');
       const firstLoaded = loads[0]?.at ?? painted.at;
       const clickLoaded = loads.find((e) => String(e.data['uri']).includes('/product.html'));
+      // The app's verdict on the click is the start of its load; the page's own estimate of the
+      // click comes back through a beacon, late by the beacon's trip.
+      const clickVerdict = launched.events.find(
+        (e) => e.event === 'verdict' && String(e.data['uri']).includes('/product.html'),
+      );
+      const clickStart = clickVerdict?.at ?? clickedAt;
       renders = {
         firstLoad: renderCount(launched.events, t0, firstLoaded),
         clickLoad:
-          clickedAt !== null && clickLoaded !== undefined
-            ? renderCount(launched.events, clickedAt, clickLoaded.at)
+          clickStart !== null && clickLoaded !== undefined
+            ? renderCount(launched.events, clickStart, clickLoaded.at)
             : null,
       };
     }
@@ -246,7 +266,7 @@ export async function runBench(
     const results: RunResult[] = [];
     for (let round = 0; round <= options.countedRuns; round++) {
       for (const kind of ['first', 'warm'] as const) {
-        for (const id of contenders) {
+        for (const id of rotate(contenders, round)) {
           const profile =
             kind === 'warm' ? warmProfiles.get(id)! : freshProfile(work, `first-${id}`);
           const result = await measure(id, kind, round, world, site, profile, {
@@ -278,6 +298,12 @@ export async function runBench(
   } finally {
     await bench.close();
   }
+}
+
+/** The contenders in another order each round, so that none always follows the same one. */
+export function rotate<T>(list: readonly T[], round: number): T[] {
+  const by = round % Math.max(1, list.length);
+  return [...list.slice(by), ...list.slice(0, by)];
 }
 
 export interface BenchWorld {

@@ -11,7 +11,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ContenderId, Launched } from './contenders.ts';
-import { contendersFor, freshProfile, measure, startBenchWorld, type BenchOptions } from './run.ts';
+import {
+  contendersFor,
+  freshProfile,
+  measure,
+  rotate,
+  startBenchWorld,
+  type BenchOptions,
+} from './run.ts';
 import type { Hit } from './site.ts';
 import { launchKinds, round1, summarize, type LaunchKind, type Summary } from './stats.ts';
 import { startTap, type Tap, type TappedConnection } from './tap.ts';
@@ -99,6 +106,7 @@ export const rows: readonly Row[] = [
   ['web: X display connected', (l) => eventAt(l, webProcess(l.id), 'X display')],
   ['web: bus proxy connected', (l) => eventAt(l, webProcess(l.id), 'bus proxy')],
   ['web: GL stack starts', (l) => eventAt(l, webProcess(l.id), 'GL stack')],
+  ['network: cookie database opened', (l) => eventAt(l, named('WebKitNetworkProcess'), 'cookie')],
   ['window shown', (l) => l.stamps['window shown'] ?? l.stamps['shown']],
   [
     'first connect to the proxy',
@@ -197,7 +205,7 @@ export async function runTimeline(options: TimelineOptions): Promise<void> {
     let n = 0;
     for (let round = 1; round <= options.runs; round++) {
       for (const kind of options.kinds) {
-        for (const id of contenders) {
+        for (const id of rotate(contenders, round)) {
           for (const traced of [true, false]) {
             const profile = kind === 'warm' ? warm.get(id)! : freshProfile(work, `first-${id}`);
             const prefix = `t${++n}`;
