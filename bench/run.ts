@@ -177,6 +177,16 @@ export async function measure(
     const started = (comm: string) => seen.filter((p) => p.comm === comm).map((p) => p.startedAt);
     stage('web process started', Math.min(...started('WebKitWebProces')));
     stage('network process started', Math.min(...started('WebKitNetworkPr')));
+    if (id === 'C') {
+      // Chromium's processes all have its name; their arguments say what each one is.
+      const typed = (flag: string) =>
+        seen
+          .filter((p) => cmdlineOf(p.pid).some((arg) => arg.startsWith(flag)))
+          .map((p) => p.startedAt);
+      stage('web process started', Math.min(...typed('--type=renderer')));
+      stage('network process started', Math.min(...typed('--utility-sub-type=network')));
+      stage('GPU process started', Math.min(...typed('--type=gpu-process')));
+    }
     stage('document requested', site.hits.find((hit) => hit.path === '/')?.at);
     stage('painted', painted.at);
 

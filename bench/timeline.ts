@@ -86,10 +86,15 @@ export const rows: readonly Row[] = [
   [
     'network process exec',
     (l) =>
-      l.trace &&
-      firstStart(l.trace, l.id === 'C' ? 'chromium utility network' : 'WebKitNetworkProcess'),
+      l.trace
+        ? firstStart(l.trace, l.id === 'C' ? 'chromium utility network' : 'WebKitNetworkProcess')
+        : l.stamps['network process started'],
   ],
-  ['GPU process exec', (l) => l.trace && firstStart(l.trace, 'chromium gpu-process')],
+  [
+    'GPU process exec',
+    (l) =>
+      l.trace ? firstStart(l.trace, 'chromium gpu-process') : l.stamps['GPU process started'],
+  ],
   [
     'sandbox: bwrap for the bus proxy',
     (l) => l.trace && firstStart(l.trace, 'bwrap xdg-dbus-proxy'),
@@ -101,7 +106,10 @@ export const rows: readonly Row[] = [
   ],
   [
     'web process exec (Chromium: renderer)',
-    (l) => l.trace && firstStart(l.trace, l.id === 'C' ? 'chromium renderer' : 'WebKitWebProcess'),
+    (l) =>
+      l.trace
+        ? firstStart(l.trace, l.id === 'C' ? 'chromium renderer' : 'WebKitWebProcess')
+        : l.stamps['web process started'],
   ],
   ['web: X display connected', (l) => eventAt(l, webProcess(l.id), 'X display')],
   ['web: bus proxy connected', (l) => eventAt(l, webProcess(l.id), 'bus proxy')],
@@ -121,8 +129,17 @@ export const rows: readonly Row[] = [
   ['painted (load + 2 frames, beacon)', (l) => l.stamps['painted']],
 ];
 
-/** Rows that need no tracer, shown for the untraced launches too. */
+/**
+ * Rows that need no tracer, shown for the untraced launches too; processes there are placed by
+ * their start time in /proc (10 ms steps).
+ */
 const untracedRows = new Set([
+  'bundle evaluated (probe)',
+  'UI: main loop turns (probe)',
+  'network process exec',
+  'GPU process exec',
+  'web process exec (Chromium: renderer)',
+  'window shown',
   'CONNECT reaches the proxy',
   'TLS: handshake done (client Finished)',
   'document requested',
@@ -272,7 +289,7 @@ export async function runTimeline(options: TimelineOptions): Promise<void> {
       `\n${kind === 'first' ? 'First launch' : 'Warm profile'}: ms after spawn, median of ${options.runs}, under strace${options.opens ? ' (openat traced too)' : ''}`,
     );
     console.log(format(results[kind].traced, contenders));
-    console.log(`Same run, without the tracer:`);
+    console.log(`Same run, without the tracer (processes from /proc, to 10 ms):`);
     console.log(format(results[kind].untraced, contenders, untracedRows));
   }
   console.log(`\nTotal ${Math.round((performance.now() - started) / 1000)} s`);
@@ -291,7 +308,17 @@ export async function runTimeline(options: TimelineOptions): Promise<void> {
   }));
   writeFileSync(
     out,
-    `${JSON.stringify({ date: new Date().toISOString(), runs: options.runs, opens: options.opens, tables: results, launches: perLaunch }, null, 1)}\n`,
+    `${JSON.stringify(
+      {
+        date: new Date().toISOString(),
+        runs: options.runs,
+        opens: options.opens,
+        tables: results,
+        launches: perLaunch,
+      },
+      null,
+      2,
+    )}\n`,
   );
   console.log(`Timeline written to ${out}`);
 }

@@ -556,13 +556,15 @@ function focusFirstButton(widget: Gtk.Widget): void {
 /** Style classes that paint symbolic icons in a colour, one rule each in one stylesheet. */
 class IconColors {
   private readonly rules = new Map<string, string>();
-  private readonly provider = new Gtk.CssProvider();
+  // Made when first needed: nothing of the toolkit runs before its environment is set.
+  private provider: Gtk.CssProvider | null = null;
   private added = false;
 
   classFor(argb: number): string {
     const name = `shop-color-${(argb >>> 0).toString(16)}`;
     if (this.rules.has(name)) return name;
     this.rules.set(name, `image.${name} { color: ${cssColor(argb | 0xff000000)}; }`);
+    this.provider ??= new Gtk.CssProvider();
     this.provider.load_from_data([...this.rules.values()].join('\n'));
     const display = Gdk.Display.get_default();
     if (!this.added && display !== null) {
