@@ -3,14 +3,15 @@
 // through the test proxy, on a first launch and with a warm profile.
 //
 //   npm run bench [-- --runs 5] [--out bench/results/latest.json] [--stage-runs 3] [--no-chromium]
-//                 [--env KEY=VALUE]...
+//                 [--env KEY=VALUE]... [--against <dist copy>] [--timeline [--opens] [--kind warm]]
 
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { repoRoot } from '../test/support/harness_client.ts';
 import { printChromiumMissing, printProgress, printReport, writeResults } from './report.ts';
 import { contendersFor, runBench, type BenchOptions } from './run.ts';
-import { analyse } from './stats.ts';
+import { analyse, launchKinds, type LaunchKind } from './stats.ts';
+import { runTimeline } from './timeline.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -21,6 +22,12 @@ const { values: args } = parseArgs({
     /** KEY=VALUE, repeatable: an engine setting to try on both WebKit contenders. */
     env: { type: 'string', multiple: true, default: [] },
     only: { type: 'string' },
+    /** Another build's bundle folder (a copy of dist/), run as A0 beside A. */
+    against: { type: 'string' },
+    /** The start-up timeline under strace instead of the bench (see timeline.ts). */
+    timeline: { type: 'boolean', default: false },
+    opens: { type: 'boolean', default: false },
+    kind: { type: 'string', multiple: true },
   },
 });
 
@@ -29,6 +36,7 @@ const options: BenchOptions = {
   stageRuns: Math.max(0, Number(args['stage-runs'])),
   chromium: !args['no-chromium'],
   only: args.only,
+  against: args.against === undefined ? undefined : resolve(args.against),
   env: Object.fromEntries(
     (args.env ?? []).map((pair) => [
       pair.slice(0, pair.indexOf('=')),
@@ -36,6 +44,21 @@ const options: BenchOptions = {
     ]),
   ),
 };
+
+if (args.timeline) {
+  await runTimeline({
+    runs: Number(args.runs === '5' ? 3 : args.runs),
+    chromium: options.chromium,
+    only: options.only,
+    env: options.env,
+    opens: args.opens!,
+    kinds: (args.kind?.length ? args.kind : launchKinds) as LaunchKind[],
+    out: args.out!.endsWith('latest.json')
+      ? join(repoRoot, 'bench', 'results', 'timeline.json')
+      : args.out!,
+  });
+  process.exit(0);
+}
 
 const { contenders, chromiumMissing } = contendersFor(options);
 if (chromiumMissing) printChromiumMissing();

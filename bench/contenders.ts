@@ -10,7 +10,8 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { harnessEntry, repoRoot } from '../test/support/harness_client.ts';
 
-export type ContenderId = 'A' | 'B' | 'C';
+/** A0 is the app from another build (`--against`), for a before and after in one run. */
+export type ContenderId = 'A' | 'A0' | 'B' | 'C';
 
 export interface World {
   display: string;
@@ -44,7 +45,7 @@ export interface Launched {
 export function appRenderingEnv(): Record<string, string> {
   return existsSync('/dev/dri')
     ? {}
-    : { WEBKIT_DISABLE_DMABUF_RENDERER: '1', GSK_RENDERER: 'cairo' };
+    : { WEBKIT_DISABLE_DMABUF_RENDERER: '1', GSK_RENDERER: 'cairo', GDK_DEBUG: 'gl-disable' };
 }
 
 export function certificateSpki(certPath: string): string {
@@ -84,9 +85,11 @@ function launch(
   args: string[],
   env: NodeJS.ProcessEnv,
   extraEnv: Record<string, string>,
+  wrap: readonly string[] = [],
 ): Launched {
   const spawnedAt = performance.now();
-  const child = spawn(command, args, {
+  const [program, ...programArgs] = [...wrap, command, ...args];
+  const child = spawn(program!, programArgs, {
     cwd: repoRoot,
     env: { ...env, ...extraEnv },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -122,6 +125,10 @@ export interface LaunchOptions {
   probe?: boolean;
   /** Engine settings to try on both WebKit contenders (A and B). */
   env?: Record<string, string>;
+  /** A command the contender runs under, such as a tracer. */
+  wrap?: readonly string[];
+  /** For A0: the other build's folder (holding its harness.js). */
+  against?: string;
 }
 
 export function launchContender(
@@ -132,7 +139,8 @@ export function launchContender(
 ): Launched {
   const env = baseEnv(world, profile);
   switch (id) {
-    case 'A': {
+    case 'A':
+    case 'A0': {
       const harnessOptions = {
         proxy: world.proxyUrl,
         certificate: world.certPath,
@@ -140,11 +148,20 @@ export function launchContender(
         opener: 'record',
         profileDir: profile.profile,
       };
-      const entry = options.probe === true ? join(repoRoot, 'bench', 'probe.js') : harnessEntry;
+      const entry =
+        id === 'A0'
+          ? join(options.against ?? '', 'harness.js')
+          : options.probe === true
+            ? join(repoRoot, 'bench', 'probe.js')
+            : harnessEntry;
       // The app decides its rendering path itself; nothing is set for it here.
-      return launch('gjs', ['-m', entry, JSON.stringify(harnessOptions)], env, {
-        ...options.env,
-      });
+      return launch(
+        'gjs',
+        ['-m', entry, JSON.stringify(harnessOptions)],
+        env,
+        { ...options.env },
+        options.wrap,
+      );
     }
     case 'B': {
       const bareOptions = {
@@ -159,6 +176,7 @@ export function launchContender(
         ['-m', join(repoRoot, 'bench', 'bare.js'), JSON.stringify(bareOptions)],
         env,
         { ...appRenderingEnv(), ...options.env },
+        options.wrap,
       );
     }
     case 'C': {
@@ -179,13 +197,14 @@ export function launchContender(
         '--window-size=412,860',
         ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ];
-      return launch(chromium, args, env, {});
+      return launch(chromium, args, env, {}, options.wrap);
     }
   }
 }
 
 export const contenderNames: Record<ContenderId, string> = {
   A: 'app (harness, opener record)',
+  A0: 'app, other build (--against)',
   B: 'bare WebKit view (bench/bare.js)',
   C: 'Chromium --app',
 };

@@ -8,9 +8,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { makeCertificate } from '../test/support/certs.ts';
-import { cmdlineOf, environOf, killTree, processTree } from '../test/support/processes.ts';
+import {
+  cmdlineOf,
+  environOf,
+  killTree,
+  processInfo,
+  processTree,
+} from '../test/support/processes.ts';
 import type { ProcInfo } from '../test/support/processes.ts';
-import { startProxy } from '../test/support/proxy.ts';
+import { startProxy, type Proxy } from '../test/support/proxy.ts';
 import { startSessionBus } from '../test/support/session_bus.ts';
 import { byHost, startShop } from '../test/support/test_shop.ts';
 import { startXvfb } from '../test/support/xvfb.ts';
@@ -19,6 +25,7 @@ import {
   launchContender,
   type ContenderId,
   type Launched,
+  type LaunchOptions,
   type Profile,
   type World,
 } from './contenders.ts';
@@ -41,6 +48,8 @@ export interface BenchOptions {
   only?: string;
   /** Engine settings to try on both WebKit contenders. */
   env: Record<string, string>;
+  /** Another build's bundle folder, run as A0 beside A. */
+  against?: string;
 }
 
 export interface BenchRun {
@@ -55,14 +64,14 @@ export function contendersFor(options: BenchOptions): {
   chromiumMissing: boolean;
 } {
   const chromiumMissing = options.chromium && chromiumPath() === null;
-  let contenders: ContenderId[] = ['A', 'B'];
+  let contenders: ContenderId[] = options.against === undefined ? ['A', 'B'] : ['A', 'A0', 'B'];
   if (options.chromium && !chromiumMissing) contenders.push('C');
   if (options.only !== undefined)
     contenders = contenders.filter((id) => options.only!.includes(id));
   return { contenders, chromiumMissing };
 }
 
-function freshProfile(root: string, label: string): Profile {
+export function freshProfile(root: string, label: string): Profile {
   const home = mkdtempSync(join(root, `${label}-`));
   mkdirSync(join(home, 'runtime'), { mode: 0o700 });
   return { home, profile: join(home, 'profile') };
@@ -100,24 +109,33 @@ async function stop(launched: Launched, seen: Iterable<ProcInfo>): Promise<void>
   await waitForExit(child, 2000);
   killTree(child.pid, known);
   await waitForExit(child, 2000);
+  // The next contender starts once this one's whole tree is gone, not only its first process:
+  // a browser's helpers still exiting would take from whoever comes next.
+  const alive = () =>
+    known.some((info) => {
+      const now = processInfo(info.pid);
+      return now !== null && now.startedAt === info.startedAt && now.comm === info.comm;
+    });
+  for (let waited = 0; alive() && waited < 3000; waited += 20) await sleep(20);
 }
 
 function sleep(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
 
-async function measure(
+export async function measure(
   id: ContenderId,
   kind: LaunchKind,
   round: number,
   world: World,
   site: BenchSite,
   profile: Profile,
-  env: Record<string, string>,
-  probe = false,
+  launch: LaunchOptions = {},
+  onLaunched: (launched: Launched) => void = () => {},
 ): Promise<RunResult> {
   site.reset(clickDelayMs);
-  const launched = launchContender(id, world, profile, { probe, env });
+  const launched = launchContender(id, world, profile, launch);
+  onLaunched(launched);
   const t0 = launched.spawnedAt;
   const pid = launched.child.pid;
   if (pid === undefined) throw new Error(`${id} did not start: ${launched.output()}`);
@@ -159,6 +177,16 @@ async function measure(
     const started = (comm: string) => seen.filter((p) => p.comm === comm).map((p) => p.startedAt);
     stage('web process started', Math.min(...started('WebKitWebProces')));
     stage('network process started', Math.min(...started('WebKitNetworkPr')));
+    if (id === 'C') {
+      // Chromium's processes all have its name; their arguments say what each one is.
+      const typed = (flag: string) =>
+        seen
+          .filter((p) => cmdlineOf(p.pid).some((arg) => arg.startsWith(flag)))
+          .map((p) => p.startedAt);
+      stage('web process started', Math.min(...typed('--type=renderer')));
+      stage('network process started', Math.min(...typed('--utility-sub-type=network')));
+      stage('GPU process started', Math.min(...typed('--type=gpu-process')));
+    }
     stage('document requested', site.hits.find((hit) => hit.path === '/')?.at);
     stage('painted', painted.at);
 
@@ -188,11 +216,17 @@ async function measure(
       const loads = launched.events.filter((e) => e.event === 'loaded');
       const firstLoaded = loads[0]?.at ?? painted.at;
       const clickLoaded = loads.find((e) => String(e.data['uri']).includes('/product.html'));
+      // The app's verdict on the click is the start of its load; the page's own estimate of the
+      // click comes back through a beacon, late by the beacon's trip.
+      const clickVerdict = launched.events.find(
+        (e) => e.event === 'verdict' && String(e.data['uri']).includes('/product.html'),
+      );
+      const clickStart = clickVerdict?.at ?? clickedAt;
       renders = {
         firstLoad: renderCount(launched.events, t0, firstLoaded),
         clickLoad:
-          clickedAt !== null && clickLoaded !== undefined
-            ? renderCount(launched.events, clickedAt, clickLoaded.at)
+          clickStart !== null && clickLoaded !== undefined
+            ? renderCount(launched.events, clickStart, clickLoaded.at)
             : null,
       };
     }
@@ -232,17 +266,87 @@ export async function runBench(
   onResult: (result: RunResult) => void = () => {},
 ): Promise<BenchRun> {
   const started = performance.now();
+  const bench = await startBenchWorld();
+  const { world, site, work } = bench;
+  try {
+    const warmProfiles = new Map<ContenderId, Profile>(
+      contenders.map((id) => [id, freshProfile(work, `warm-${id}`)]),
+    );
+
+    const results: RunResult[] = [];
+    for (let round = 0; round <= options.countedRuns; round++) {
+      for (const kind of ['first', 'warm'] as const) {
+        for (const id of rotate(contenders, round)) {
+          const profile =
+            kind === 'warm' ? warmProfiles.get(id)! : freshProfile(work, `first-${id}`);
+          const result = await measure(id, kind, round, world, site, profile, {
+            env: options.env,
+            against: options.against,
+          });
+          if (kind === 'first') rmSync(profile.home, { recursive: true, force: true });
+          onResult(result);
+          if (round > 0) results.push(result);
+        }
+      }
+    }
+
+    // Start-up steps of the app in detail, behind the probe; warm profile, not counted above.
+    const stageResults: RunResult[] = [];
+    for (let i = 0; i < options.stageRuns; i++) {
+      for (const id of ['A', 'B'] as const) {
+        const profile = warmProfiles.get(id)!;
+        stageResults.push(
+          await measure(id, 'warm', i + 1, world, site, profile, {
+            env: options.env,
+            probe: id === 'A',
+          }),
+        );
+      }
+    }
+
+    return { contenders, results, stageResults, elapsedMs: performance.now() - started };
+  } finally {
+    await bench.close();
+  }
+}
+
+/** The contenders in another order each round, so that none always follows the same one. */
+export function rotate<T>(list: readonly T[], round: number): T[] {
+  const by = round % Math.max(1, list.length);
+  return [...list.slice(by), ...list.slice(0, by)];
+}
+
+export interface BenchWorld {
+  world: World;
+  site: BenchSite;
+  proxy: Proxy;
+  /** A folder for profiles, removed by close(). */
+  work: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The certificate, the test shop serving the bench page, the proxy, an X display and the
+ * suite's session bus. `tunnel` may put something between the proxy and the shop (a port that
+ * forwards to the shop's).
+ */
+export async function startBenchWorld(
+  tunnel: (shopPort: number) => Promise<number> | number = (port) => port,
+): Promise<BenchWorld> {
   const work = mkdtempSync(join(tmpdir(), 'shop-bench-'));
   const cleanups: (() => Promise<void> | void)[] = [
     () => rmSync(work, { recursive: true, force: true }),
   ];
+  const close = async () => {
+    for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => {});
+  };
   try {
     const hosts = ['shop.example'];
     const cert = await makeCertificate(hosts, mkdtempSync(join(work, 'cert-')));
     const site = benchSite();
     const shop = await startShop(cert, byHost({ 'shop.example': site.handler }));
     cleanups.push(() => shop.close());
-    const proxy = await startProxy({ connect: { 'shop.example:443': shop.port } });
+    const proxy = await startProxy({ connect: { 'shop.example:443': await tunnel(shop.port) } });
     cleanups.push(() => proxy.close());
     const xvfb = await startXvfb();
     cleanups.push(() => xvfb.stop());
@@ -258,37 +362,9 @@ export async function runBench(
       hosts,
       url: 'https://shop.example/',
     };
-    const warmProfiles = new Map<ContenderId, Profile>(
-      contenders.map((id) => [id, freshProfile(work, `warm-${id}`)]),
-    );
-
-    const results: RunResult[] = [];
-    for (let round = 0; round <= options.countedRuns; round++) {
-      for (const kind of ['first', 'warm'] as const) {
-        for (const id of contenders) {
-          const profile =
-            kind === 'warm' ? warmProfiles.get(id)! : freshProfile(work, `first-${id}`);
-          const result = await measure(id, kind, round, world, site, profile, options.env);
-          if (kind === 'first') rmSync(profile.home, { recursive: true, force: true });
-          onResult(result);
-          if (round > 0) results.push(result);
-        }
-      }
-    }
-
-    // Start-up steps of the app in detail, behind the probe; warm profile, not counted above.
-    const stageResults: RunResult[] = [];
-    for (let i = 0; i < options.stageRuns; i++) {
-      for (const id of ['A', 'B'] as const) {
-        const profile = warmProfiles.get(id)!;
-        stageResults.push(
-          await measure(id, 'warm', i + 1, world, site, profile, options.env, id === 'A'),
-        );
-      }
-    }
-
-    return { contenders, results, stageResults, elapsedMs: performance.now() - started };
-  } finally {
-    for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => {});
+    return { world, site, proxy, work, close };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }

@@ -51,7 +51,7 @@ export function benchSite(): BenchSite {
     const hit = { at: performance.now(), path: url.pathname, query: url.searchParams };
     hits.push(hit);
     for (const waiter of [...waiters]) waiter(hit);
-    if (url.pathname === '/painted' || url.pathname === '/clicked') {
+    if (url.pathname === '/painted' || url.pathname === '/clicked' || url.pathname === '/fcp') {
       res.writeHead(204, { 'cache-control': 'no-store' }).end();
       return;
     }

@@ -37,6 +37,10 @@
       requestStart: (nav?.requestStart ?? -1).toFixed(1),
       responseStart: (nav?.responseStart ?? -1).toFixed(1),
       images: String(Array.from(document.images).filter((img) => img.complete).length),
+      // On the wall clock, for the start-up timeline: where this page's times start and its
+      // load event.
+      origin: performance.timeOrigin.toFixed(1),
+      loadStart: (nav?.loadEventStart ?? -1).toFixed(1),
     };
     // The click and this page's timings on one wall clock, so their gaps
     // hold everything between them: the app's navigation decision included.
@@ -62,4 +66,13 @@
     }
   };
   addEventListener('load', () => requestAnimationFrame(() => requestAnimationFrame(painted)));
+  // Some engines report the first contentful paint only once the frame is on screen, which
+  // may be after the beacon above; it gets one of its own.
+  new PerformanceObserver((list) => {
+    const entry = list.getEntriesByName('first-contentful-paint')[0];
+    if (entry !== undefined) {
+      const at = (performance.timeOrigin + entry.startTime).toFixed(1);
+      beacon('/fcp', { page: location.pathname, at });
+    }
+  }).observe({ type: 'paint', buffered: true });
 })();

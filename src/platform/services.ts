@@ -27,6 +27,33 @@ export function registerService<K extends keyof Services>(name: K, service: Serv
   registered[name] = service;
 }
 
+/**
+ * Registers a service now whose implementation arrives later: each call waits for it, and once
+ * it has failed to arrive, every call fails as an unavailable service's does. The start-up
+ * registers each service in its place this way and loads the module after the first page is
+ * asked for.
+ */
+export function registerLater<K extends keyof Services>(
+  name: K,
+  arriving: Promise<Services[K]>,
+): void {
+  const ready = arriving.catch(() => unavailable<Services[K]>(name));
+  // Nothing here is a promise: awaiting the service itself settles at once.
+  const later = new Proxy(
+    {},
+    {
+      get: (_target, op) =>
+        op === 'then' || typeof op === 'symbol'
+          ? undefined
+          : (...args: unknown[]) =>
+              ready.then((service) =>
+                (service as unknown as Record<string, (...a: unknown[]) => unknown>)[op](...args),
+              ),
+    },
+  );
+  registered[name] = later as Services[K];
+}
+
 export function clearServices(): void {
   for (const name of Object.keys(registered) as (keyof Services)[]) delete registered[name];
 }

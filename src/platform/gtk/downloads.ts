@@ -23,8 +23,21 @@ export interface DownloadOptions {
 
 /** Every download of the session from now on is saved this way. */
 export function saveDownloads(session: WebKit.NetworkSession, options: DownloadOptions): void {
-  sweepLeftovers(options.folder);
-  session.connect('download-started', (_session, download) => follow(download, options));
+  // Reading the whole folder is no part of showing the first page: it waits for the first idle
+  // moment, or for the first download if that comes sooner.
+  let swept = false;
+  const sweep = () => {
+    if (!swept) sweepLeftovers(options.folder);
+    swept = true;
+  };
+  GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
+    sweep();
+    return GLib.SOURCE_REMOVE;
+  });
+  session.connect('download-started', (_session, download) => {
+    sweep();
+    follow(download, options);
+  });
 }
 
 /** What the engine writes to for a download in progress, under the names this module gives. */

@@ -150,7 +150,6 @@ export function runApp(root: { build(): AppFrame }, options: RunOptions): number
     const prepared = options.prepare?.() ?? Promise.resolve();
     void prepared.then(() => {
       const frame = root.build();
-      useLightTheme();
       // The screen's state first: its set-up asks for the first page right away, and the
       // engine's processes come up while the window is built and shown after.
       const screen = mountScreen(frame.home.createState());
@@ -169,21 +168,25 @@ interface MountedScreen {
   readonly state: ElementState;
   /** Draws now; nothing before a window is there. */
   render(): void;
-  drawWith(draw: (screen: ViewNode) => void): void;
+  /** Draws now, and from then on at the window's next frame after each change. */
+  drawWith(window: Gtk.Widget, draw: (screen: ViewNode) => void): void;
 }
 
 function mountScreen(state: ElementState): MountedScreen {
+  let window: Gtk.Widget | null = null;
   let pending = 0;
   let draw: ((screen: ViewNode) => void) | null = null;
   const render = () => {
-    if (pending !== 0) GLib.source_remove(pending);
+    if (pending !== 0) window?.remove_tick_callback(pending);
     pending = 0;
     draw?.(state.build());
   };
   state.mount({
+    // Once per frame at most: a load reports its progress in bursts, and all that changed
+    // before the frame is drawn in one go. Before the window, its first drawing has it all.
     scheduleRender: () => {
-      if (pending !== 0) return;
-      pending = GLib.idle_add(GLib.PRIORITY_HIGH_IDLE, () => {
+      if (pending !== 0 || window === null) return;
+      pending = window.add_tick_callback(() => {
         pending = 0;
         render();
         return GLib.SOURCE_REMOVE;
@@ -193,7 +196,8 @@ function mountScreen(state: ElementState): MountedScreen {
   return {
     state,
     render,
-    drawWith: (next) => {
+    drawWith: (on, next) => {
+      window = on;
       draw = next;
       render();
     },
@@ -209,6 +213,7 @@ function showWindow(
   // Generated from the frame's theme when the app is built (see the build script): the
   // generator is large, and its output is fixed by the constants.
   const colors: ThemeColors = { ...SHOP_THEME_COLORS, pageBackground: frame.theme.pageBackground };
+  useLightTheme();
   installCss(colors);
   const window = new Gtk.ApplicationWindow({
     application,
@@ -231,7 +236,7 @@ function showWindow(
   };
   const tools = () => layers.webView as Partial<PageTools> | null;
   installActions(application, window, state as unknown as ScreenActions, backAction, tools);
-  screen.drawWith((picture) => {
+  screen.drawWith(window, (picture) => {
     layers.render(picture);
     // With G_MESSAGES_DEBUG=Gjs-Console, a trace of what the shopper is shown.
     if (picture.kind === 'stack')
@@ -551,13 +556,15 @@ function focusFirstButton(widget: Gtk.Widget): void {
 /** Style classes that paint symbolic icons in a colour, one rule each in one stylesheet. */
 class IconColors {
   private readonly rules = new Map<string, string>();
-  private readonly provider = new Gtk.CssProvider();
+  // Made when first needed: nothing of the toolkit runs before its environment is set.
+  private provider: Gtk.CssProvider | null = null;
   private added = false;
 
   classFor(argb: number): string {
     const name = `shop-color-${(argb >>> 0).toString(16)}`;
     if (this.rules.has(name)) return name;
     this.rules.set(name, `image.${name} { color: ${cssColor(argb | 0xff000000)}; }`);
+    this.provider ??= new Gtk.CssProvider();
     this.provider.load_from_data([...this.rules.values()].join('\n'));
     const display = Gdk.Display.get_default();
     if (!this.added && display !== null) {

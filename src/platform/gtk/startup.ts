@@ -14,7 +14,7 @@ import type WebKit from 'gi://WebKit?version=6.0';
 import { appId, appTitle, RurevEvi } from '../../app.ts';
 import { staysInApp } from '../../navigation_policy.ts';
 import type { WebViewFactory } from '../ports.ts';
-import { registerService, type Services } from '../services.ts';
+import { registerLater, registerService, type Services } from '../services.ts';
 import type { ViewNode } from '../view.ts';
 import type { DownloadEvent } from './downloads.ts';
 import { downloadNotice } from '../../download_notice.ts';
@@ -61,18 +61,46 @@ export function startApp(world: OutsideWorld = {}): number {
   });
 }
 
-/** Each service in its own guarded step, in this order; one that fails is left out and the app still starts. */
+/**
+ * Each service in its place, in this order; one that fails is reported by name and left out,
+ * and the app still starts. The web view's is loaded at once: the first page waits for it, and
+ * creating its session starts the engine. The others are registered here too, but their modules
+ * load once the main loop is first idle, after the first page has been asked for and the window
+ * shown; a call made before then waits for its service.
+ */
 async function registerServices(world: OutsideWorld): Promise<void> {
   const swapped = world.services ?? {};
-  await register('file picker', 'filePicker', swapped.filePicker, async () => {
+  const idle = new Promise<void>((resolve) =>
+    GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
+      resolve();
+      return GLib.SOURCE_REMOVE;
+    }),
+  );
+  const later = <K extends keyof Services>(
+    label: string,
+    name: K,
+    standIn: Services[K] | undefined,
+    load: () => Promise<Services[K]>,
+  ) => {
+    if (standIn !== undefined) {
+      registerService(name, standIn);
+      return;
+    }
+    const arriving = idle.then(load);
+    arriving.catch((error: unknown) =>
+      console.error(`Could not register the ${label} service:`, error),
+    );
+    registerLater(name, arriving);
+  };
+  later('file picker', 'filePicker', swapped.filePicker, async () => {
     const { GtkFilePicker } = await import('./file_picker.ts');
     return new GtkFilePicker();
   });
-  await register('URL opener', 'urlOpener', swapped.urlOpener, async () => {
+  later('URL opener', 'urlOpener', swapped.urlOpener, async () => {
     const { GioUrlOpener } = await import('./url_opener.ts');
     return new GioUrlOpener();
   });
-  await register('web view', 'webView', undefined, async () => {
+  await register('web view', 'webView', async () => {
     const [{ GtkWebViewFactory }, { createNetworkSession }, { saveDownloads }] = await Promise.all([
       import('./web_view.ts'),
       import('./network_session.ts'),
@@ -95,11 +123,11 @@ async function registerServices(world: OutsideWorld): Promise<void> {
     });
     return world.adaptWebView?.(factory) ?? factory;
   });
-  await register('camera permission', 'permissions', swapped.permissions, async () => {
+  later('camera permission', 'permissions', swapped.permissions, async () => {
     const { CameraPermission } = await import('./camera_permission.ts');
     return new CameraPermission(appTitle);
   });
-  await register('network monitor', 'network', swapped.network, async () => {
+  later('network monitor', 'network', swapped.network, async () => {
     const { GioNetworkMonitor } = await import('./network_monitor.ts');
     return new GioNetworkMonitor();
   });
@@ -115,11 +143,10 @@ async function registerServices(world: OutsideWorld): Promise<void> {
 async function register<K extends keyof Services>(
   label: string,
   name: K,
-  standIn: Services[K] | undefined,
   load: () => Promise<Services[K]>,
 ): Promise<void> {
   try {
-    registerService(name, standIn ?? (await load()));
+    registerService(name, await load());
   } catch (error) {
     console.error(`Could not register the ${label} service:`, error);
   }

@@ -38,7 +38,9 @@ export function prepareToolkitEnvironment(locales: readonly string[]): void {
 export function useLightTheme(): void {
   const settings = Gtk.Settings.get_default();
   if (settings === null) return;
-  settings.gtk_application_prefer_dark_theme = false;
+  // Each write reloads the theme, also when nothing changes.
+  if (settings.gtk_application_prefer_dark_theme)
+    settings.gtk_application_prefer_dark_theme = false;
   if (forcedDark || /dark/i.test(settings.gtk_theme_name ?? '')) {
     settings.gtk_theme_name = 'Adwaita';
   }
