@@ -496,7 +496,8 @@ describe('what the engine is not allowed to do on its own', () => {
         e.decision === 'failure' &&
         e.uri === 'https://shop.example/private',
     );
-    const state = await app.state();
+    // The engine may report the load's last progress just after its failure.
+    const state = await app.waitForState((s) => !s.layers.includes('progressBar'));
     assert.equal(state.uri, 'https://shop.example/', 'the login is cancelled, the page stays');
     assert.deepEqual(state.layers, ['webView']);
     assert.equal(world.shop.requests({ path: '/private' }).length, 1, 'no credentials were sent');

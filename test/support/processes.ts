@@ -30,14 +30,19 @@ export interface ProcInfo {
   startedAt: number;
 }
 
-/** The process as /proc/<pid>/stat has it now, or null once it is gone. */
-export function processInfo(pid: number): ProcInfo | null {
-  let text: string;
+/** A file of /proc/<pid>/, or null once the process is gone. */
+function procFile(pid: number, name: string): string | null {
   try {
-    text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return readFileSync(`/proc/${pid}/${name}`, 'utf8');
   } catch {
     return null;
   }
+}
+
+/** The process as /proc/<pid>/stat has it now, or null once it is gone. */
+export function processInfo(pid: number): ProcInfo | null {
+  const text = procFile(pid, 'stat');
+  if (text === null) return null;
   // The name may hold spaces and parentheses; the fields start after the last ')'.
   const close = text.lastIndexOf(')');
   const comm = text.slice(text.indexOf('(') + 1, close);
@@ -119,12 +124,8 @@ export interface Memory {
 
 /** Rss, Pss and Private_Dirty from /proc/<pid>/smaps_rollup, or null once it is gone. */
 export function memoryOf(pid: number): Memory | null {
-  let text: string;
-  try {
-    text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-  } catch {
-    return null;
-  }
+  const text = procFile(pid, 'smaps_rollup');
+  if (text === null) return null;
   const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
   return { rssKiB: kb('Rss'), pssKiB: kb('Pss'), privateDirtyKiB: kb('Private_Dirty') };
 }
@@ -151,25 +152,17 @@ export function memoryOfAll(processes: Iterable<ProcInfo>): TreeMemory {
 
 export function environOf(pid: number): Map<string, string> {
   const env = new Map<string, string>();
-  try {
-    for (const entry of readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')) {
-      const eq = entry.indexOf('=');
-      if (eq > 0) env.set(entry.slice(0, eq), entry.slice(eq + 1));
-    }
-  } catch {
-    // Gone already.
+  for (const entry of (procFile(pid, 'environ') ?? '').split('\0')) {
+    const eq = entry.indexOf('=');
+    if (eq > 0) env.set(entry.slice(0, eq), entry.slice(eq + 1));
   }
   return env;
 }
 
 export function cmdlineOf(pid: number): string[] {
-  try {
-    const parts = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-    // Chromium rewrites its process title into one space-separated string.
-    return parts.length === 1 ? parts[0]!.split(' ').filter(Boolean) : parts;
-  } catch {
-    return [];
-  }
+  const parts = (procFile(pid, 'cmdline') ?? '').split('\0').filter(Boolean);
+  // Chromium rewrites its process title into one space-separated string.
+  return parts.length === 1 ? parts[0]!.split(' ').filter(Boolean) : parts;
 }
 
 /** SIGKILL for the process group and every process of the tree, as seen now or before. */

@@ -101,7 +101,7 @@ export class GtkWebViewController implements WebViewController {
   private readonly stallTimeoutMs: number;
   private stallTimer: number | null = null;
   private readonly walk = new HistoryWalk();
-  private collection = 0;
+  private collectionTimer = 0;
 
   constructor(options: WebViewOptions) {
     this.gate = new NavigationGate(options.staysInApp);
@@ -114,9 +114,11 @@ export class GtkWebViewController implements WebViewController {
       enable_mock_capture_devices: options.mockCaptureDevices === true,
       enable_developer_extras: false,
     });
-    setFeature(settings, 'BackspaceKeyNavigation', false);
-    // Its "navigate" event tells which frame is about to navigate, before the engine asks.
-    setFeature(settings, 'NavigationAPI', true);
+    setFeatures(settings, {
+      BackspaceKeyNavigation: false,
+      // Its "navigate" event tells which frame is about to navigate, before the engine asks.
+      NavigationAPI: true,
+    });
     this.widget = new WebKit.WebView({
       settings,
       web_context: new WebKit.WebContext({ memory_pressure_settings: webProcessMemory() }),
@@ -464,10 +466,10 @@ export class GtkWebViewController implements WebViewController {
    * a moment after the page has loaded (its first frames drawn), the app stays flat over a day of
    * pages.
    */
-  private collectWhenIdle(): void {
-    if (this.collection !== 0) return;
-    this.collection = GLib.timeout_add(GLib.PRIORITY_LOW, 1000, () => {
-      this.collection = 0;
+  private collectSoon(): void {
+    if (this.collectionTimer !== 0) return;
+    this.collectionTimer = GLib.timeout_add(GLib.PRIORITY_LOW, 1000, () => {
+      this.collectionTimer = 0;
       System.gc();
       return GLib.SOURCE_REMOVE;
     });
@@ -509,7 +511,7 @@ export class GtkWebViewController implements WebViewController {
     }
     if (event === WebKit.LoadEvent.FINISHED) {
       this.endStallWatch();
-      this.collectWhenIdle();
+      this.collectSoon();
     } else this.watchStall();
   }
 
@@ -590,10 +592,13 @@ function webProcessMemory(): WebKit.MemoryPressureSettings {
   return memory;
 }
 
-function setFeature(settings: WebKit.Settings, identifier: string, enabled: boolean): void {
+/** Engine features by identifier, in one walk of the engine's list. */
+function setFeatures(settings: WebKit.Settings, wanted: Readonly<Record<string, boolean>>): void {
   const features = WebKit.Settings.get_all_features();
   for (let i = 0; i < features.get_length(); i++) {
     const feature = features.get(i);
-    if (feature.get_identifier() === identifier) settings.set_feature_enabled(feature, enabled);
+    const identifier = feature.get_identifier();
+    if (Object.hasOwn(wanted, identifier))
+      settings.set_feature_enabled(feature, wanted[identifier]);
   }
 }
