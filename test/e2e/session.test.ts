@@ -147,4 +147,20 @@ describe('the web session', () => {
     assert.equal(second.cookie, 'login=alice');
     await second.app.quit();
   });
+  test('a second start on the same profile hands over to the running app and asks for nothing', async () => {
+    const profile = freshProfile();
+    const asked = world.shop.log.length;
+    const first = world.launch({ profileDir: profile, unique: true });
+    await first.waitForEvent((e) => e.event === 'loaded' && e.uri === 'https://shop.example/');
+    const from = first.events.length;
+    const second = world.launch({ profileDir: profile, unique: true });
+    assert.deepEqual(await second.exited, { code: 0, signal: null });
+    await first.waitForEventSince(from, (e) => e.event === 'activated');
+    assert.ok(
+      !second.events.some((e) => e.event === 'webViewCreated'),
+      'the second start made no web view of its own',
+    );
+    assert.equal(world.shop.log.slice(asked).filter((r) => r.path === '/').length, 1);
+    await first.quit();
+  });
 });

@@ -45,12 +45,13 @@ function configureSession(session: WebKit.NetworkSession): void {
   }
 }
 
-function delaySetup(factory: WebViewFactory): WebViewFactory {
+function adaptWebView(factory: WebViewFactory): WebViewFactory {
   const delay = options.setupDelayMs ?? 0;
-  if (delay <= 0) return factory;
   return {
     createController: () => {
       const controller = factory.createController();
+      emit({ event: 'webViewCreated' });
+      if (delay <= 0) return controller;
       const first = controller.setJavaScriptMode.bind(controller);
       controller.setJavaScriptMode = (mode) =>
         new Promise((resolve) => setTimeout(resolve, delay)).then(() => first(mode));
@@ -123,13 +124,16 @@ startApp({
   mockCaptureDevices: options.mockCaptureDevices === true,
   stalledLoadTimeoutMs: options.stalledLoadTimeoutMs,
   services,
-  adaptWebView: delaySetup,
-  flags: Gio.ApplicationFlags.NON_UNIQUE,
+  adaptWebView,
+  flags:
+    options.unique === true ? Gio.ApplicationFlags.DEFAULT_FLAGS : Gio.ApplicationFlags.NON_UNIQUE,
   onRender: (screen) => {
     const layers = screen.kind === 'stack' ? screen.layers.map((layer) => layer.key) : [];
     emit({ event: 'rendered', layers });
   },
   onStarted: (app) => {
+    // Later activations: another start of the app handed over to this one.
+    app.application.connect('activate', () => emit({ event: 'activated' }));
     const controller = controllerOf((app.state as RizezArerArizo).controller);
     const view = controller.widget;
     // Every verdict, so that a test waits for the decision instead of for time to pass.

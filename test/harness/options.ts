@@ -33,4 +33,6 @@ export interface HarnessOptions {
   stalledLoadTimeoutMs?: number;
   /** Holds the web view's first set-up step this long, so the spinner can be seen. */
   setupDelayMs?: number;
+  /** Registers on the session bus as the product does: a second start hands over to the first. */
+  unique?: boolean;
 }
