@@ -71,6 +71,14 @@ export function renderingPaths(
 export function printReport(run: BenchRun, analysis: Analysis, countedRuns: number): void {
   const { contenders } = run;
   const { summaries, ratios, renders, stages, targets } = analysis;
+  // A miss the bare view shares is the engine's, not the app's.
+  const bareNote = (name: string): string => {
+    const bare = analysis.bareView[name];
+    if (bare === undefined || bare.ratio === null || targets[name] !== false) return '';
+    return bare.meets
+      ? ` (the bare view meets it: ${bare.ratio})`
+      : ` (the bare view misses it too: ${bare.ratio}; the engine's own stages, see --timeline)`;
+  };
   for (const kind of launchKinds) {
     console.log(
       `\n${kind === 'first' ? 'First launch (fresh profile and caches)' : 'Warm profile'}, median (min-max) of ${countedRuns} runs`,
@@ -101,8 +109,13 @@ export function printReport(run: BenchRun, analysis: Analysis, countedRuns: numb
     console.log(`  ${id}: ${text}`);
   console.log(`  B was given: ${JSON.stringify(appRenderingEnv())}`);
   console.log('\nTargets:');
-  for (const [name, ok] of Object.entries(targets))
-    console.log(`  ${ok === null ? 'n/a ' : ok ? 'met ' : 'MISS'} ${name}`);
+  for (const [name, ok] of Object.entries(targets)) {
+    const value = analysis.targetValues[name];
+    const figure = Number.isFinite(value) ? `: ${Math.round((value ?? 0) * 1000) / 1000}` : '';
+    console.log(
+      `  ${ok === null ? 'n/a ' : ok ? 'met ' : 'MISS'} ${name}${figure}${bareNote(name)}`,
+    );
+  }
   console.log(`\nTotal ${Math.round(run.elapsedMs / 1000)} s`);
 }
 
@@ -130,6 +143,8 @@ export function writeResults(
     stages: analysis.stages,
     rendering: renderingPaths(contenders, run.results),
     targets: analysis.targets,
+    targetValues: analysis.targetValues,
+    bareView: analysis.bareView,
     runs: run.results,
     stageRuns: run.stageResults,
   };

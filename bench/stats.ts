@@ -238,12 +238,49 @@ export function checkTargets(
   renders: Pick<RenderSummary, 'mostPerFrame'>,
 ): Record<string, boolean | null> {
   return Object.fromEntries(
-    list.map((target) => {
-      const value =
-        target.metric === 'rendersPerFrame'
-          ? renders.mostPerFrame
-          : ratios[target.launch]?.[target.contenders.join('/')]?.[target.metric];
-      return [targetName(target), meets(value, target.limit)];
+    list.map((target) => [
+      targetName(target),
+      meets(targetValue(target, ratios, renders), target.limit),
+    ]),
+  );
+}
+
+/** The figure a target is judged on; null when it is missing. */
+export function targetValue(
+  target: Target,
+  ratios: Ratios,
+  renders: Pick<RenderSummary, 'mostPerFrame'>,
+): number | null {
+  if (target.metric === 'rendersPerFrame') return renders.mostPerFrame;
+  const value = ratios[target.launch]?.[target.contenders.join('/')]?.[target.metric];
+  return value ?? null;
+}
+
+export interface BareViewFigure {
+  /** The target's ratio with the bare view in the app's place. */
+  ratio: number | null;
+  /** Whether that ratio is within the limit; null without a figure. */
+  meets: boolean | null;
+}
+
+/**
+ * For each target of the app against another browser: the same ratio with the bare view in the
+ * app's place. When the bare view misses the limit too, the engine's own stages decide it and no
+ * app code on top of the engine can meet it; the start-up timeline shows those stages.
+ */
+export function bareViewFigures(
+  list: readonly Target[],
+  summaries: Summaries,
+): Record<string, BareViewFigure> {
+  const against = list.filter(
+    (t): t is Extract<Target, { launch: LaunchKind }> =>
+      t.metric !== 'rendersPerFrame' && t.contenders[0] === 'A' && t.contenders[1] !== 'B',
+  );
+  return Object.fromEntries(
+    against.map((t) => {
+      const kind = summaries[t.launch];
+      const value = ratio(kind?.['B']?.[t.metric], kind?.[t.contenders[1]]?.[t.metric]);
+      return [targetName(t), { ratio: value, meets: meets(value, t.limit) }];
     }),
   );
 }
@@ -254,6 +291,10 @@ export interface Analysis {
   renders: RenderSummary;
   stages: Record<string, Record<string, Summary | null>>;
   targets: Record<string, boolean | null>;
+  /** Target name to its figure, as judged. */
+  targetValues: Record<string, number | null>;
+  /** Target name to the bare view's figure for it, for the targets against another browser. */
+  bareView: Record<string, BareViewFigure>;
 }
 
 export function analyse(
@@ -270,5 +311,9 @@ export function analyse(
     renders,
     stages: summarizeStages(stageResults),
     targets: checkTargets(targets, ratios, renders),
+    targetValues: Object.fromEntries(
+      targets.map((t) => [targetName(t), targetValue(t, ratios, renders)]),
+    ),
+    bareView: bareViewFigures(targets, summaries),
   };
 }

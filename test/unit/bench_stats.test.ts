@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import {
   analyse,
   appRatios,
+  bareViewFigures,
   checkTargets,
   meets,
   median,
@@ -174,6 +175,39 @@ describe('targets', () => {
       ),
       { 'A/C PSS <= 0.90 (warm)': true },
     );
+  });
+});
+
+describe('the bare view against the same browser', () => {
+  // Time to painted on a first launch: the app, the bare view and Chromium.
+  const cases: [string, number, number | null, number | null, boolean | null][] = [
+    ['the bare view misses too: the engine decides', 110, 100, 1.1, false],
+    ['the bare view meets it: the app is behind', 90, 100, 0.9, true],
+    ['at the limit', 95, 100, 0.95, true],
+    ['no Chromium', 110, null, null, null],
+  ];
+  for (const [name, bare, chromium, expectedRatio, expectedMeets] of cases) {
+    test(name, () => {
+      const results = [
+        run({ contender: 'A', paintedMs: 120 }),
+        run({ contender: 'B', paintedMs: bare }),
+        ...(chromium === null ? [] : [run({ contender: 'C', paintedMs: chromium })]),
+      ];
+      const figures = bareViewFigures(targets, summarizeRuns(results, ['A', 'B', 'C']));
+      assert.deepEqual(figures['A/C painted <= 0.95 (first)'], {
+        ratio: expectedRatio,
+        meets: expectedMeets,
+      });
+    });
+  }
+
+  test('only for the targets against another browser', () => {
+    assert.deepEqual(Object.keys(bareViewFigures(targets, {})), [
+      'A/C painted <= 0.95 (first)',
+      'A/C painted <= 0.95 (warm)',
+      'A/C PSS <= 0.90 (first)',
+      'A/C PSS <= 0.90 (warm)',
+    ]);
   });
 });
 
