@@ -47,8 +47,9 @@ export interface BackInterceptor {
 /** What the web view offers the window's actions beside the screen's own. */
 export interface PageTools {
   zoom(step: 'in' | 'out' | 'reset'): void;
-  /** Opens the find bar; made on first use, when `place` puts it above the page. */
-  openFind(place: (bar: Gtk.Widget) => void): void;
+  /** A bar the renderer places over the page, and its opening. */
+  readonly findBar: Gtk.Widget;
+  openFind(): void;
   print(parent: Gtk.Window): void;
 }
 
@@ -234,9 +235,7 @@ function showWindow(
     void (state as unknown as ScreenActions).back();
   };
   const tools = () => layers.webView as Partial<PageTools> | null;
-  installActions(application, window, state as unknown as ScreenActions, backAction, tools, (bar) =>
-    layers.placeAbovePage(bar),
-  );
+  installActions(application, window, state as unknown as ScreenActions, backAction, tools);
   screen.drawWith(window, (picture) => {
     layers.render(picture);
     // With G_MESSAGES_DEBUG=Gjs-Console, a trace of what the shopper is shown.
@@ -279,7 +278,6 @@ function installActions(
   state: ScreenActions,
   backAction: () => void,
   tools: () => Partial<PageTools> | null,
-  placeAbovePage: (bar: Gtk.Widget) => void,
 ): void {
   const zoom = (step: 'in' | 'out' | 'reset') => tools()?.zoom?.(step);
   const actions: [string, () => void, string[]][] = [
@@ -289,7 +287,7 @@ function installActions(
     ['zoom-in', () => zoom('in'), ['<Control>plus', '<Control>equal', '<Control>KP_Add']],
     ['zoom-out', () => zoom('out'), ['<Control>minus', '<Control>KP_Subtract']],
     ['zoom-reset', () => zoom('reset'), ['<Control>0', '<Control>KP_0']],
-    ['find', () => tools()?.openFind?.(placeAbovePage), ['<Control>f']],
+    ['find', () => tools()?.openFind?.(), ['<Control>f']],
     ['print', () => tools()?.print?.(window), ['<Control>p']],
     // Through the window, so that closing keeps what the page stored, whichever way it comes.
     ['close', () => window.close(), ['<Control>w']],
@@ -382,8 +380,6 @@ class LayerRenderer {
   private readonly buttonActions = new Map<string, { action: Gio.SimpleAction; run: () => void }>();
   /** The controller object of the web view layer once shown, for the back interceptor. */
   webView: object | null = null;
-  /** The web view's column, where bars above the page go. */
-  private page: Gtk.Box | null = null;
 
   constructor(
     private readonly overlay: Gtk.Overlay,
@@ -421,11 +417,6 @@ class LayerRenderer {
     }
   }
 
-  /** Above the page rather than over it, so that the bar hides none of the page. */
-  placeAbovePage(bar: Gtk.Widget): void {
-    this.page?.prepend(bar);
-  }
-
   private update(layer: MountedLayer, node: ViewNode): void {
     if (node.kind === 'linearProgress') (layer.widget as Gtk.ProgressBar).fraction = node.value;
     layer.node = node;
@@ -456,11 +447,15 @@ class LayerRenderer {
   private build(node: ViewNode): Gtk.Widget {
     switch (node.kind) {
       case 'webView': {
-        // The controller brings its own widget; the renderer never builds a web view.
+        // The controller brings its own widget; the renderer never builds a web view. Its find
+        // bar sits above it, so that the bar hides none of the page.
         const view = (node.controller as unknown as { readonly widget: Gtk.Widget }).widget;
-        this.page = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
-        this.page.append(view);
-        return this.page;
+        const bar = (node.controller as Partial<PageTools>).findBar;
+        if (bar === undefined) return view;
+        const column = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
+        column.append(bar);
+        column.append(view);
+        return column;
       }
       case 'circularProgress': {
         const spinner = new Gtk.Spinner({

@@ -233,13 +233,14 @@ export class GtkWebViewController implements WebViewController {
     if (item !== null) this.widget.go_to_back_forward_list_item(item);
   }
 
-  /** The search bar, made on first use: most visits never open it. */
-  openFind(place: (bar: Gtk.Widget) => void): void {
-    if (this.bar === null) {
-      this.bar = createFindBar(this.widget);
-      place(this.bar);
-    }
-    openFindBar(this.bar);
+  /** The search bar over the page, for the renderer to place above it. */
+  get findBar(): Gtk.SearchBar {
+    this.bar ??= createFindBar(this.widget);
+    return this.bar;
+  }
+
+  openFind(): void {
+    openFindBar(this.findBar);
   }
 
   /** The toolkit's print dialog for the page, as window.print() opens it too. */
