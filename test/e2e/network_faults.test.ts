@@ -27,12 +27,11 @@ const servePixel: ShopHandler = (_req, res) => {
 
 /**
  * A page with one part, an image in its markup or a form sent by script, that reports to the shop
- * how it ended: `/report?id=…&r=loaded|failed`, or `gave-up` once the page stops waiting.
+ * how it ended: `/report?id=…&r=loaded|failed`.
  */
 const withPart: ShopHandler = (req, res, url) => {
   const id = JSON.stringify(url.searchParams.get('id'));
   const src = JSON.stringify(url.searchParams.get('src'));
-  const waitMs = Number(url.searchParams.get('wait'));
   const part =
     url.searchParams.get('post') === null
       ? `<img src=${src} onload="report('loaded')" onerror="report('failed')">`
@@ -42,7 +41,6 @@ const withPart: ShopHandler = (req, res, url) => {
     `<script>
        let told = false;
        const report = (r) => told || ((told = true), fetch('/report?id=' + ${id} + '&r=' + r));
-       setTimeout(() => report('gave-up'), ${waitMs});
      </script>${part}`,
     'Part',
   )(req, res, url);
@@ -216,17 +214,23 @@ describe('network faults', () => {
       t.after(() => fault.off(world));
       const from = app.events.length;
       const id = fault.name.replaceAll(' ', '-');
-      // The page waits well past the app's time-out before it gives up on its part.
-      const query = new URLSearchParams({ id, src: part.src, wait: String(stallMs * 2) });
+      const query = new URLSearchParams({ id, src: part.src });
       if (part.post) query.set('post', '1');
       await app.eval(`location.href = '/part?${query}'; return true`);
-      const report = await world.shop.waitForRequest(
-        (r) => r.url.pathname === '/report' && r.url.searchParams.get('id') === id,
-        stallMs * 2 + 10_000,
-      );
-      // A stalled part is ended by the app's time-out, or given up on by the page first.
-      const ends = fault.stalls ? ['failed', 'gave-up'] : ['failed'];
-      assert.ok(ends.includes(report.url.searchParams.get('r')!), report.path);
+      if (fault.stalls) {
+        // The engine alone would wait for ever: the app's time-out stops what the page still
+        // waits for, and its verdict is that the page stays.
+        await app.waitForEventSince(
+          from,
+          (e) => e.event === 'verdict' && e.decision === 'failure' && e.answer === 'notShown',
+          stallMs + 10_000,
+        );
+      } else {
+        const report = await world.shop.waitForRequest(
+          (r) => r.url.pathname === '/report' && r.url.searchParams.get('id') === id,
+        );
+        assert.equal(report.url.searchParams.get('r'), 'failed', report.path);
+      }
       // The page's own load ends, with the part or with the time-out: the bar does not stay.
       const state = await app.waitForState((s) => s.progress === 100, stallMs + 10_000);
       assert.equal(state.hasError, false);
