@@ -22,6 +22,7 @@ const application = new Gtk.Application({
   flags: Gio.ApplicationFlags.NON_UNIQUE,
 });
 application.connect('activate', () => {
+  stamp('activated');
   const session = new WebKit.NetworkSession({
     data_directory: GLib.build_filenamev([profile, 'data']),
     cache_directory: GLib.build_filenamev([profile, 'cache']),
@@ -43,7 +44,9 @@ application.connect('activate', () => {
     if (event === WebKit.LoadEvent.FINISHED) stamp('loaded');
   });
   window.set_child(view);
+  stamp('load_uri called');
   view.load_uri(options.url);
+  stamp('load_uri returned');
   window.present();
   stamp('shown');
 });

@@ -156,9 +156,10 @@ describe('the web session', () => {
     const second = world.launch({ profileDir: profile, unique: true });
     assert.deepEqual(await second.exited, { code: 0, signal: null });
     await first.waitForEventSince(from, (e) => e.event === 'activated');
+    assert.ok(first.events.some((e) => e.event === 'sessionCreated'));
     assert.ok(
-      !second.events.some((e) => e.event === 'webViewCreated'),
-      'the second start made no web view of its own',
+      !second.events.some((e) => e.event === 'sessionCreated' || e.event === 'webViewCreated'),
+      "the second start started no engine of its own on the running app's profile",
     );
     assert.equal(world.shop.log.slice(asked).filter((r) => r.path === '/').length, 1);
     await first.quit();

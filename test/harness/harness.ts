@@ -31,6 +31,7 @@ function emit(message: object): void {
 }
 
 function configureSession(session: WebKit.NetworkSession): void {
+  emit({ event: 'sessionCreated' });
   if (options.proxy !== undefined) {
     session.set_proxy_settings(
       WebKit.NetworkProxyMode.CUSTOM,
