@@ -4,6 +4,7 @@
 //
 //   npm run bench [-- --runs 5] [--out bench/results/latest.json] [--stage-runs 3] [--no-chromium]
 //                 [--env KEY=VALUE]... [--against <dist copy>] [--timeline [--opens] [--kind warm]]
+//                 [--waits [--kind warm]]
 
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -12,6 +13,7 @@ import { printChromiumMissing, printProgress, printReport, writeResults } from '
 import { contendersFor, runBench, type BenchOptions } from './run.ts';
 import { analyse, launchKinds, type LaunchKind } from './stats.ts';
 import { runTimeline } from './timeline.ts';
+import { runWaits } from './waits.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -27,6 +29,8 @@ const { values: args } = parseArgs({
     /** The start-up timeline under strace instead of the bench (see timeline.ts). */
     timeline: { type: 'boolean', default: false },
     opens: { type: 'boolean', default: false },
+    /** Who the engine's processes waited for before the first request (see waits.ts). */
+    waits: { type: 'boolean', default: false },
     kind: { type: 'string', multiple: true },
   },
 });
@@ -55,6 +59,19 @@ if (args.timeline) {
     kinds: (args.kind?.length ? args.kind : launchKinds) as LaunchKind[],
     out: args.out!.endsWith('latest.json')
       ? join(repoRoot, 'bench', 'results', 'timeline.json')
+      : args.out!,
+  });
+  process.exit(0);
+}
+
+if (args.waits) {
+  await runWaits({
+    runs: Number(args.runs === '5' ? 3 : args.runs),
+    kinds: (args.kind?.length ? args.kind : launchKinds) as LaunchKind[],
+    env: options.env,
+    against: options.against,
+    out: args.out!.endsWith('latest.json')
+      ? join(repoRoot, 'bench', 'results', 'waits.json')
       : args.out!,
   });
   process.exit(0);
