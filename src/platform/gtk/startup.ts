@@ -67,17 +67,10 @@ export function startApp(world: OutsideWorld = {}): number {
   });
 }
 
-/** The web session with everything the first page needs of it; creating it starts the engine. */
+/** The web session; making it starts the engine's network process. */
 function openSession(world: OutsideWorld): WebKit.NetworkSession {
   const session = createNetworkSession(appId, world.profileDir);
   world.configureSession?.(session);
-  saveDownloads(session, {
-    folder: world.downloadsDir,
-    onDownload: (event) => {
-      showNotice(downloadNotice(event, (path) => GLib.filename_to_uri(path, null)));
-      world.onDownload?.(event);
-    },
-  });
   return session;
 }
 
@@ -157,8 +150,18 @@ async function registerServices(
   });
   await register('web view', 'webView', async () => {
     const { GtkWebViewFactory } = await import('./web_view.ts');
+    const session = early ?? openSession(world);
+    // Here and not with the session: only the instance that shows the shop sweeps the
+    // downloads folder.
+    saveDownloads(session, {
+      folder: world.downloadsDir,
+      onDownload: (event) => {
+        showNotice(downloadNotice(event, (path) => GLib.filename_to_uri(path, null)));
+        world.onDownload?.(event);
+      },
+    });
     const factory = new GtkWebViewFactory({
-      networkSession: early ?? openSession(world),
+      networkSession: session,
       staysInApp,
       mockCaptureDevices: world.mockCaptureDevices === true,
       stalledLoadTimeoutMs: world.stalledLoadTimeoutMs,
