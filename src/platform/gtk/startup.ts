@@ -16,8 +16,7 @@ import { staysInApp } from '../../navigation_policy.ts';
 import type { WebViewFactory } from '../ports.ts';
 import { registerLater, registerService, type Services } from '../services.ts';
 import type { ViewNode } from '../view.ts';
-import { saveDownloads, type DownloadEvent } from './downloads.ts';
-import { createNetworkSession } from './network_session.ts';
+import type { DownloadEvent } from './downloads.ts';
 import { downloadNotice } from '../../download_notice.ts';
 import { prepareEnvironment, runApp, showNotice, type RunningApp } from './renderer.ts';
 
@@ -52,71 +51,24 @@ export function startApp(world: OutsideWorld = {}): number {
   GLib.set_application_name(appTitle);
   const root = new RurevEvi();
   prepareEnvironment(root);
-  const flags = world.flags ?? Gio.ApplicationFlags.DEFAULT_FLAGS;
-  // Of all that comes before the first page, the engine's network process takes longest to get
-  // ready, so the session that starts it comes before the toolkit. A start that only hands over
-  // to the instance already running must not start one on that instance's profile.
-  const early = handsOver(flags) ? null : tryOpenSession(world);
   Gtk.init();
   return runApp(root, {
     applicationId: appId,
-    flags,
-    prepare: () => registerServices(world, early),
+    flags: world.flags,
+    prepare: () => registerServices(world),
     onStarted: world.onStarted,
     onRender: world.onRender,
   });
 }
 
-/** The web session; making it starts the engine's network process. */
-function openSession(world: OutsideWorld): WebKit.NetworkSession {
-  const session = createNetworkSession(appId, world.profileDir);
-  world.configureSession?.(session);
-  return session;
-}
-
-/** Null when it fails: it is made again with the web view's service, which reports the failure. */
-function tryOpenSession(world: OutsideWorld): WebKit.NetworkSession | null {
-  try {
-    return openSession(world);
-  } catch {
-    return null;
-  }
-}
-
-/** Whether another instance owns the app's name, so that this start will only activate it. */
-function handsOver(flags: Gio.ApplicationFlags): boolean {
-  if ((flags & Gio.ApplicationFlags.NON_UNIQUE) !== 0) return false;
-  try {
-    const bus = Gio.bus_get_sync(Gio.BusType.SESSION, null);
-    const reply = bus.call_sync(
-      'org.freedesktop.DBus',
-      '/org/freedesktop/DBus',
-      'org.freedesktop.DBus',
-      'NameHasOwner',
-      new GLib.Variant('(s)', [appId]),
-      new GLib.VariantType('(b)'),
-      Gio.DBusCallFlags.NONE,
-      -1,
-      null,
-    );
-    return (reply.deepUnpack() as [boolean])[0];
-  } catch {
-    // No bus: nothing to hand over to; the application's own registration decides the rest.
-    return false;
-  }
-}
-
 /**
  * Each service in its place, in this order; one that fails is reported by name and left out,
- * and the app still starts. The web view's is loaded at once: the first page waits for it; its
- * session is the one made before the toolkit started, if that could be. The others are registered here too, but their modules
+ * and the app still starts. The web view's is loaded at once: the first page waits for it, and
+ * creating its session starts the engine. The others are registered here too, but their modules
  * load once the main loop is first idle, after the first page has been asked for and the window
  * shown; a call made before then waits for its service.
  */
-async function registerServices(
-  world: OutsideWorld,
-  early: WebKit.NetworkSession | null,
-): Promise<void> {
+async function registerServices(world: OutsideWorld): Promise<void> {
   const swapped = world.services ?? {};
   const idle = new Promise<void>((resolve) =>
     GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
@@ -149,10 +101,13 @@ async function registerServices(
     return new GioUrlOpener();
   });
   await register('web view', 'webView', async () => {
-    const { GtkWebViewFactory } = await import('./web_view.ts');
-    const session = early ?? openSession(world);
-    // Here and not with the session: only the instance that shows the shop sweeps the
-    // downloads folder.
+    const [{ GtkWebViewFactory }, { createNetworkSession }, { saveDownloads }] = await Promise.all([
+      import('./web_view.ts'),
+      import('./network_session.ts'),
+      import('./downloads.ts'),
+    ]);
+    const session = createNetworkSession(appId, world.profileDir);
+    world.configureSession?.(session);
     saveDownloads(session, {
       folder: world.downloadsDir,
       onDownload: (event) => {
