@@ -17,7 +17,8 @@ import { runWaits } from './waits.ts';
 
 const { values: args } = parseArgs({
   options: {
-    runs: { type: 'string', default: '5' },
+    /** Counted rounds: 5 by default, 3 for the timeline and the waits. */
+    runs: { type: 'string' },
     out: { type: 'string', default: join(repoRoot, 'bench', 'results', 'latest.json') },
     'stage-runs': { type: 'string', default: '3' },
     'no-chromium': { type: 'boolean', default: false },
@@ -36,7 +37,7 @@ const { values: args } = parseArgs({
 });
 
 const options: BenchOptions = {
-  countedRuns: Math.max(1, Number(args.runs)),
+  countedRuns: Math.max(1, Number(args.runs ?? 5)),
   stageRuns: Math.max(0, Number(args['stage-runs'])),
   chromium: !args['no-chromium'],
   only: args.only,
@@ -51,7 +52,7 @@ const options: BenchOptions = {
 
 if (args.timeline) {
   await runTimeline({
-    runs: Number(args.runs === '5' ? 3 : args.runs),
+    runs: Math.max(1, Number(args.runs ?? 3)),
     chromium: options.chromium,
     only: options.only,
     env: options.env,
@@ -66,7 +67,7 @@ if (args.timeline) {
 
 if (args.waits) {
   await runWaits({
-    runs: Number(args.runs === '5' ? 3 : args.runs),
+    runs: Math.max(1, Number(args.runs ?? 3)),
     kinds: (args.kind?.length ? args.kind : launchKinds) as LaunchKind[],
     env: options.env,
     against: options.against,
