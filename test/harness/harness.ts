@@ -6,6 +6,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
+import type JavaScriptCore from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 import type { RizezArerArizo } from '../../src/shop_screen.ts';
@@ -221,12 +222,19 @@ async function run(
       const js = request.js ?? '';
       const body = /\breturn\b/.test(js) ? js : `return (${js});`;
       // A script sent to a document that goes away as the page moves on is never answered;
-      // the commands behind it must not wait for ever.
+      // the commands behind it must not wait for ever. A page that keeps its process busy
+      // answers the cancel no sooner than the script, so the command gives up on its own.
       const cancellable = new Gio.Cancellable();
-      const timer = setTimeout(() => cancellable.cancel(), evalLimitMs);
-      const value = await view
-        .call_async_javascript_function(body, -1, null, null, null, cancellable)
-        .finally(() => clearTimeout(timer));
+      const value = await new Promise<JavaScriptCore.Value>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          cancellable.cancel();
+          reject(new Error(`no answer from the page within ${evalLimitMs} ms`));
+        }, evalLimitMs);
+        view
+          .call_async_javascript_function(body, -1, null, null, null, cancellable)
+          .then(resolve, reject)
+          .finally(() => clearTimeout(timer));
+      });
       const json = value.to_json(0);
       return { value: json === null ? null : JSON.parse(json) };
     }

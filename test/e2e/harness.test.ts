@@ -1,0 +1,29 @@
+// What the harness itself promises the tests: a script the page cannot answer ends the command
+// in time, and the commands behind it are answered.
+
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { startWorld, waitUntil, type World } from '../support/harness_client.ts';
+
+let world: World;
+
+before(async () => {
+  world = await startWorld();
+  await world.app!.waitForEvent((e) => e.event === 'loaded');
+});
+after(() => world.close());
+
+test('a script the page is too busy to answer fails in time, and the next command is answered', async () => {
+  const app = world.app!;
+  const started = Date.now();
+  await assert.rejects(
+    app.eval('const end = Date.now() + 9000; while (Date.now() < end); return 1', 20_000),
+    /no answer from the page/,
+  );
+  const state = await app.state(2000);
+  const waited = Date.now() - started;
+  assert.ok(waited < 7000, `given up after ${waited} ms`);
+  assert.equal(state.hasError, false);
+  // Free again, the page answers as before.
+  await waitUntil(async () => (await app.eval('2')) === 2, 'the page answers again', 15_000);
+});
