@@ -15,5 +15,10 @@ export const appId = 'org.example.ZezodIrozIruv';
 
 /** A main-frame load that makes no progress this long is given up: the engine itself waits for ever. */
 export const stalledLoadTimeoutMs = 30_000;
+/**
+ * A page whose process has stopped answering the shopper (the engine tells after a few seconds
+ * without an answer to a tap or a key) is ended this much later, and shown as a failed page.
+ */
+export const unresponsivePageLimitMs = 5000;
 /** The page's content process is ended above this, instead of growing without bound. */
 export const webProcessMemoryLimitMiB = 2048;

@@ -28,7 +28,11 @@ import type Gtk from 'gi://Gtk?version=4.0';
 import { chooseFile, decidePermission, reportUncaught } from './engine_requests.ts';
 import { createFindBar, openFindBar } from './find_bar.ts';
 import { userLanguages } from './toolkit.ts';
-import { stalledLoadTimeoutMs, webProcessMemoryLimitMiB } from '../../shop.ts';
+import {
+  stalledLoadTimeoutMs,
+  unresponsivePageLimitMs,
+  webProcessMemoryLimitMiB,
+} from '../../shop.ts';
 
 export interface WebViewOptions {
   readonly networkSession: WebKit.NetworkSession;
@@ -100,6 +104,7 @@ export class GtkWebViewController implements WebViewController {
   private readonly held: HeldRequests = { navigation: 0, fileChooser: 0, permission: 0 };
   private readonly stallTimeoutMs: number;
   private stallTimer: number | null = null;
+  private hangTimer: number | null = null;
   private readonly walk = new HistoryWalk();
   private collectionTimer = 0;
 
@@ -308,6 +313,7 @@ export class GtkWebViewController implements WebViewController {
       this.handlers?.onProgress(Math.round(view.estimated_load_progress * 100));
     });
     view.connect('resource-load-started', (_view, resource) => this.onResourceStarted(resource));
+    view.connect('notify::is-web-process-responsive', () => this.watchHang());
     view.connect('web-process-terminated', () => this.onWebProcessTerminated());
     view.connect('context-menu', (_view, menu) => {
       keepSafeMenuItems(menu);
@@ -480,6 +486,25 @@ export class GtkWebViewController implements WebViewController {
     this.stallTimer = null;
   }
 
+  /**
+   * A page that no longer answers leaves the shopper nothing to do, not even going back: once
+   * it has not answered for a while, its process is ended, and the app shows it as failed.
+   */
+  private watchHang(): void {
+    this.endHangWatch();
+    if (this.widget.is_web_process_responsive) return;
+    this.hangTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, unresponsivePageLimitMs, () => {
+      this.hangTimer = null;
+      this.widget.terminate_web_process();
+      return GLib.SOURCE_REMOVE;
+    });
+  }
+
+  private endHangWatch(): void {
+    if (this.hangTimer !== null) GLib.source_remove(this.hangTimer);
+    this.hangTimer = null;
+  }
+
   private onResponse(decision: WebKit.ResponsePolicyDecision): boolean {
     const response = decision.get_response();
     const [, disposition] = response.get_http_headers()?.get_content_disposition() ?? [false, null];
@@ -538,6 +563,7 @@ export class GtkWebViewController implements WebViewController {
 
   private onWebProcessTerminated(): void {
     this.endStallWatch();
+    this.endHangWatch();
     this.gate.webProcessGone(this.widget.get_uri());
     this.handlers?.onWebProcessGone();
   }
