@@ -316,6 +316,40 @@ export function rotate<T>(list: readonly T[], round: number): T[] {
   return [...list.slice(by), ...list.slice(0, by)];
 }
 
+/**
+ * The rounds of a study beside the bench (the timeline, the waits): each contender's warm
+ * profile used once first, then in each round every launch kind with the contenders in a
+ * rotated order. `profile` gives the warm profile, or a new fresh one for each first launch;
+ * `given` is what `options` says for the contender.
+ */
+export async function eachLaunch(
+  bench: BenchWorld,
+  ids: readonly ContenderId[],
+  rounds: number,
+  kinds: readonly LaunchKind[],
+  options: (id: ContenderId) => LaunchOptions,
+  launch: (
+    id: ContenderId,
+    kind: LaunchKind,
+    round: number,
+    profile: () => Profile,
+    given: LaunchOptions,
+  ) => Promise<void>,
+): Promise<void> {
+  const warm = new Map(ids.map((id) => [id, freshProfile(bench.work, `warm-${id}`)]));
+  for (const id of ids)
+    await measure(id, 'warm', 0, bench.world, bench.site, warm.get(id)!, options(id));
+  for (let round = 1; round <= rounds; round++) {
+    for (const kind of kinds) {
+      for (const id of rotate(ids, round)) {
+        const profile = () =>
+          kind === 'warm' ? warm.get(id)! : freshProfile(bench.work, `first-${id}`);
+        await launch(id, kind, round, profile, options(id));
+      }
+    }
+  }
+}
+
 export interface BenchWorld {
   world: World;
   site: BenchSite;

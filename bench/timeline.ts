@@ -11,14 +11,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ContenderId, Launched } from './contenders.ts';
-import {
-  contendersFor,
-  freshProfile,
-  measure,
-  rotate,
-  startBenchWorld,
-  type BenchOptions,
-} from './run.ts';
+import { contendersFor, eachLaunch, measure, startBenchWorld, type BenchOptions } from './run.ts';
 import type { Hit } from './site.ts';
 import { launchKinds, round1, summarize, type LaunchKind, type Summary } from './stats.ts';
 import { startTap, type Tap, type TappedConnection } from './tap.ts';
@@ -210,68 +203,60 @@ export async function runTimeline(options: TimelineOptions): Promise<void> {
   const traces = join(work, 'traces');
   mkdirSync(traces);
   const launches: { kind: LaunchKind; traced: boolean; launch: Launch; events?: unknown }[] = [];
-  const warm = new Map(contenders.map((id) => [id, freshProfile(work, `warm-${id}`)]));
   const started = performance.now();
   try {
-    // The warm profiles are used once before anything counts.
-    for (const id of contenders)
-      await measure(id, 'warm', 0, world, site, warm.get(id)!, {
-        env: options.env,
-        probe: id === 'A',
-      });
     let n = 0;
-    for (let round = 1; round <= options.runs; round++) {
-      for (const kind of options.kinds) {
-        for (const id of rotate(contenders, round)) {
-          for (const traced of [true, false]) {
-            const profile = kind === 'warm' ? warm.get(id)! : freshProfile(work, `first-${id}`);
-            const prefix = `t${++n}`;
-            let launched: Launched | undefined;
-            tap!.reset();
-            const result = await measure(
-              id,
-              kind,
-              round,
-              world,
-              site,
-              profile,
-              {
-                env: options.env,
-                probe: id === 'A',
-                wrap: traced ? straceArgs(join(traces, prefix), options.opens) : [],
-              },
-              (l) => (launched = l),
-            );
-            const spawnWall = performance.timeOrigin + launched!.spawnedAt;
-            const trace = traced
-              ? buildTimeline(readTrace(traces, prefix), spawnWall, { busPath, proxyPort })
-              : null;
-            const connect = proxy.connects.find((c) => c.time >= spawnWall - 1);
-            // Browsers open spare connections; the first that says hello is the shop's.
-            const tls = tap!.connections.find((c) => c.clientHello !== undefined);
-            const since = (t: number | undefined) =>
-              t === undefined ? undefined : round1(t - launched!.spawnedAt);
-            const launch: Launch = {
-              id,
-              trace,
-              stamps: result.stages,
-              proxyConnect: connect && round1(connect.time - spawnWall),
-              tls: tls && {
-                accepted: since(tls.accepted)!,
-                clientHello: since(tls.clientHello),
-                serverHello: since(tls.serverHello),
-                clientFinished: since(tls.clientFinished),
-              },
-              page: pageTimes(site.hits, spawnWall),
-            };
-            launches.push({ kind, traced, launch });
-            console.log(
-              `run ${round}/${options.runs} ${kind.padEnd(5)} ${id}${traced ? ' traced  ' : ' untraced'}: document requested ${result.stages['document requested']} ms, painted ${result.paintedMs} ms`,
-            );
-          }
+    await eachLaunch(
+      bench,
+      contenders,
+      options.runs,
+      options.kinds,
+      (id) => ({ env: options.env, probe: id === 'A' }),
+      async (id, kind, round, profileFor, given) => {
+        for (const traced of [true, false]) {
+          const profile = profileFor();
+          const prefix = `t${++n}`;
+          let launched: Launched | undefined;
+          tap!.reset();
+          const result = await measure(
+            id,
+            kind,
+            round,
+            world,
+            site,
+            profile,
+            { ...given, wrap: traced ? straceArgs(join(traces, prefix), options.opens) : [] },
+            (l) => (launched = l),
+          );
+          const spawnWall = performance.timeOrigin + launched!.spawnedAt;
+          const trace = traced
+            ? buildTimeline(readTrace(traces, prefix), spawnWall, { busPath, proxyPort })
+            : null;
+          const connect = proxy.connects.find((c) => c.time >= spawnWall - 1);
+          // Browsers open spare connections; the first that says hello is the shop's.
+          const tls = tap!.connections.find((c) => c.clientHello !== undefined);
+          const since = (t: number | undefined) =>
+            t === undefined ? undefined : round1(t - launched!.spawnedAt);
+          const launch: Launch = {
+            id,
+            trace,
+            stamps: result.stages,
+            proxyConnect: connect && round1(connect.time - spawnWall),
+            tls: tls && {
+              accepted: since(tls.accepted)!,
+              clientHello: since(tls.clientHello),
+              serverHello: since(tls.serverHello),
+              clientFinished: since(tls.clientFinished),
+            },
+            page: pageTimes(site.hits, spawnWall),
+          };
+          launches.push({ kind, traced, launch });
+          console.log(
+            `run ${round}/${options.runs} ${kind.padEnd(5)} ${id}${traced ? ' traced  ' : ' untraced'}: document requested ${result.stages['document requested']} ms, painted ${result.paintedMs} ms`,
+          );
         }
-      }
-    }
+      },
+    );
   } finally {
     await bench.close();
     await tap?.close();

@@ -13,7 +13,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { ContenderId, Launched } from './contenders.ts';
 import { fromMonotonicMicros } from './procs.ts';
-import { freshProfile, measure, rotate, startBenchWorld } from './run.ts';
+import { eachLaunch, measure, startBenchWorld } from './run.ts';
 import { parseSchedLine, SchedRecord, summarizeWaits, type WaitSummary } from './sched.ts';
 import { launchKinds, median, round1, type LaunchKind } from './stats.ts';
 
@@ -155,46 +155,42 @@ export async function runWaits(options: WaitsOptions): Promise<void> {
   const { world, site, work } = bench;
   const records = join(work, 'sched');
   mkdirSync(records);
-  const warm = new Map(ids.map((id) => [id, freshProfile(work, `warm-${id}`)]));
   const launches: LaunchWaits[] = [];
   try {
-    // The warm profiles are used once before anything counts.
-    for (const id of ids)
-      await measure(id, 'warm', 0, world, site, warm.get(id)!, {
-        env: options.env,
-        against: options.against,
-      });
     let n = 0;
-    for (let round = 1; round <= options.runs; round++) {
-      for (const kind of options.kinds) {
-        for (const id of rotate(ids, round)) {
-          const profile = kind === 'warm' ? warm.get(id)! : freshProfile(work, `first-${id}`);
-          const file = join(records, `r${++n}.data`);
-          const stop = await recordScheduler(file);
-          let launched: Launched | undefined;
-          const result = await measure(
-            id,
-            kind,
-            round,
-            world,
-            site,
-            profile,
-            { env: options.env, against: options.against },
-            (l) => (launched = l),
-          ).finally(stop);
-          const waits = analyseLaunch(
-            readRecord(file),
-            launched!.child.pid!,
-            launched!.spawnedAt,
-            result.stages['document requested']!,
-          );
-          launches.push({ contender: id, kind, ...waits });
-          console.log(
-            `run ${round}/${options.runs} ${kind.padEnd(5)} ${id}: document requested ${waits.documentRequested} ms, web process asleep ${round1(waits.web.asleep)} ms`,
-          );
-        }
-      }
-    }
+    await eachLaunch(
+      bench,
+      ids,
+      options.runs,
+      options.kinds,
+      () => ({ env: options.env, against: options.against }),
+      async (id, kind, round, profileFor, given) => {
+        const profile = profileFor();
+        const file = join(records, `r${++n}.data`);
+        const stop = await recordScheduler(file);
+        let launched: Launched | undefined;
+        const result = await measure(
+          id,
+          kind,
+          round,
+          world,
+          site,
+          profile,
+          given,
+          (l) => (launched = l),
+        ).finally(stop);
+        const waits = analyseLaunch(
+          readRecord(file),
+          launched!.child.pid!,
+          launched!.spawnedAt,
+          result.stages['document requested']!,
+        );
+        launches.push({ contender: id, kind, ...waits });
+        console.log(
+          `run ${round}/${options.runs} ${kind.padEnd(5)} ${id}: document requested ${waits.documentRequested} ms, web process asleep ${round1(waits.web.asleep)} ms`,
+        );
+      },
+    );
   } finally {
     await bench.close();
   }
