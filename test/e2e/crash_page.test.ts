@@ -5,12 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startWorld, waitForTitle, type World } from '../support/harness_client.ts';
 import { screenshotPath } from '../support/screenshots.ts';
-import { byPath, sendText, type ShopHandler } from '../support/test_shop.ts';
-
-const page =
-  (body: string, title: string): ShopHandler =>
-  (_req, res) =>
-    sendText(res, 200, `<!doctype html><title>${title}</title>${body}`, 'text/html; charset=utf-8');
+import { byPath, htmlPage, type ShopHandler } from '../support/test_shop.ts';
 
 // In this engine a server redirect to a file: address ends the content process, in any frame.
 const crash: ShopHandler = (_req, res) => {
@@ -57,14 +52,14 @@ describe('a page that crashes the engine', () => {
             breaks(
               '/',
               current.route === '/inner'
-                ? page('<iframe src="/inner"></iframe>', 'Framed')
-                : page(
+                ? htmlPage('<iframe src="/inner"></iframe>', 'Framed')
+                : htmlPage(
                     '<a id="next" href="/crash">next</a>',
                     current.route === '/' ? 'Fixed' : 'Home',
                   ),
             )(req, res, url),
-          '/crash': breaks('/crash', page('<h1>Fixed</h1>', 'Fixed')),
-          '/inner': breaks('/inner', page('<p>inner</p>', 'Inner')),
+          '/crash': breaks('/crash', htmlPage('<h1>Fixed</h1>', 'Fixed')),
+          '/inner': breaks('/inner', htmlPage('<p>inner</p>', 'Inner')),
         }),
       },
     });

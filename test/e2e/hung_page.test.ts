@@ -5,12 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { startWorld, waitForTitle, type World } from '../support/harness_client.ts';
 import { screenshotPath } from '../support/screenshots.ts';
-import { byPath, sendText, type ShopHandler } from '../support/test_shop.ts';
-
-const page =
-  (body: string, title: string): ShopHandler =>
-  (_req, res) =>
-    sendText(res, 200, `<!doctype html><title>${title}</title>${body}`, 'text/html; charset=utf-8');
+import { byPath, htmlPage } from '../support/test_shop.ts';
 
 let world: World;
 let broken = true;
@@ -19,15 +14,15 @@ before(async () => {
   world = await startWorld({
     sites: {
       'shop.example': byPath({
-        '/': page('<a href="/aisle">aisle</a>', 'Home'),
+        '/': htmlPage('<a href="/aisle">aisle</a>', 'Home'),
         '/aisle': (req, res, url) =>
           (broken
-            ? page(
+            ? htmlPage(
                 // The first touch never ends: the page's process answers nothing from then on.
                 `<h1>Aisle</h1><script>addEventListener('pointerdown', () => { for (;;); });</script>`,
                 'Aisle',
               )
-            : page('<h1>Fixed</h1>', 'Fixed'))(req, res, url),
+            : htmlPage('<h1>Fixed</h1>', 'Fixed'))(req, res, url),
       }),
     },
   });

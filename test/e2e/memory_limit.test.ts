@@ -13,20 +13,15 @@ import {
 } from '../support/harness_client.ts';
 import { memoryOf, processInfo, webProcessesOf } from '../support/processes.ts';
 import { screenshotPath } from '../support/screenshots.ts';
-import { byPath, sendText, type ShopHandler } from '../support/test_shop.ts';
+import { byPath, htmlPage } from '../support/test_shop.ts';
 
 // No cache headers, as most shop pages: the engine would bring a dead process's page back from
 // its own copy; "Try again" has to fetch it as the shop now sends it.
-const page =
-  (body: string, title: string): ShopHandler =>
-  (_req, res) =>
-    sendText(res, 200, `<!doctype html><title>${title}</title>${body}`, 'text/html; charset=utf-8');
-
 /** Past this the test ends the process itself, so that a missing limit cannot take the machine. */
 const guardMiB = webProcessMemoryLimitMiB * 3;
 
 // 32 MiB every 25 ms, each page of it written, kept until the process goes.
-const hog = page(
+const hog = htmlPage(
   `<script>
      const kept = [];
      addEventListener('load', () => setInterval(() => {
@@ -45,8 +40,9 @@ describe('the content process memory limit', () => {
     world = await startWorld({
       sites: {
         'shop.example': byPath({
-          '/': page('<h1>Shop</h1>', 'Shop'),
-          '/hog': (req, res, url) => (greedy ? hog : page('<h1>Calm</h1>', 'Calm'))(req, res, url),
+          '/': htmlPage('<h1>Shop</h1>', 'Shop'),
+          '/hog': (req, res, url) =>
+            (greedy ? hog : htmlPage('<h1>Calm</h1>', 'Calm'))(req, res, url),
         }),
       },
     });

@@ -9,14 +9,9 @@ import {
   type HarnessEvent,
   type World,
 } from '../support/harness_client.ts';
-import { byPath, sendText, type ShopHandler } from '../support/test_shop.ts';
+import { byPath, htmlPage, sendText } from '../support/test_shop.ts';
 
-const page =
-  (body: string, title = 'Shop'): ShopHandler =>
-  (_req, res) =>
-    sendText(res, 200, `<!doctype html><title>${title}</title>${body}`, 'text/html; charset=utf-8');
-
-const links = page(
+const links = htmlPage(
   `<a id="shop" href="/next">next</a>
    <a id="foreign" href="https://other.example/elsewhere">elsewhere</a>
    <a id="tel" href="tel:+15555550100">call</a>
@@ -49,7 +44,7 @@ describe('navigation policy in the engine', () => {
       sites: {
         'shop.example': byPath({
           '/': links,
-          '/next': page('<h1>Next</h1>', 'Next'),
+          '/next': htmlPage('<h1>Next</h1>', 'Next'),
           '/bounce': (_req, res) => {
             res.writeHead(302, { location: 'https://other.example/landing' });
             res.end();
@@ -61,48 +56,48 @@ describe('navigation policy in the engine', () => {
             });
             res.end('%PDF-1.4\n%%EOF\n');
           },
-          '/timer': page(
+          '/timer': htmlPage(
             `<script>setTimeout(() => { location.href = '/next'; }, 200);</script>`,
             'Timer',
           ),
-          '/timer-foreign': page(
+          '/timer-foreign': htmlPage(
             `<script>setTimeout(() => { location.href = 'https://other.example/by-script'; }, 200);</script>`,
             'Timer',
           ),
-          '/framed': page(
+          '/framed': htmlPage(
             `<iframe id="foreign" src="https://other.example/frame" width="300" height="80"></iframe>
              <iframe id="own" src="/inner" width="300" height="80"></iframe>`,
             'Framed',
           ),
-          '/lazy': page(
+          '/lazy': htmlPage(
             `<div style="height: 3000px">scroll down</div>
              <iframe id="late" loading="lazy" src="https://other.example/late" width="300" height="80"></iframe>`,
             'Lazy',
           ),
-          '/mimic': page(
+          '/mimic': htmlPage(
             `<iframe src="https://other.example/frame" width="300" height="80"></iframe>
              <script>setTimeout(() => { location.href = 'https://other.example/frame'; }, 600);</script>`,
             'Mimic',
           ),
-          '/inner': page('<a id="in" href="/inner-next">more</a>', 'Inner'),
-          '/inner-next': page('<p>more</p>', 'Inner next'),
-          '/spa': page(
+          '/inner': htmlPage('<a id="in" href="/inner-next">more</a>', 'Inner'),
+          '/inner-next': htmlPage('<p>more</p>', 'Inner next'),
+          '/spa': htmlPage(
             `<a id="foreign" href="https://other.example/spa-away">away</a>
              <a id="plain" href="http://shop.example/spa">plain</a>`,
             'Spa',
           ),
-          '/movers': page(
+          '/movers': htmlPage(
             `<iframe id="mover" src="https://other.example/mover"></iframe>
              <object id="obj" data="https://other.example/object" width="200" height="80"></object>
              <embed id="emb" src="https://other.example/embed" width="200" height="80">`,
             'Movers',
           ),
-          '/cancelled': page(
+          '/cancelled': htmlPage(
             `<iframe src="https://other.example/cancels"></iframe><a id="next" href="/next">next</a>`,
             'Cancelled',
           ),
           '/sandboxed': (req, res, url) =>
-            page(
+            htmlPage(
               frameAt(
                 `https://other.example/breakout?to=${encodeURIComponent(url.searchParams.get('to') ?? '')}`,
                 'sandbox="allow-scripts allow-top-navigation"',
@@ -110,17 +105,21 @@ describe('navigation policy in the engine', () => {
               'Sandboxed',
             )(req, res, url),
           '/tap': (req, res, url) =>
-            page(frameAt(`https://other.example/tap?${url.searchParams}`), 'Tap')(req, res, url),
+            htmlPage(frameAt(`https://other.example/tap?${url.searchParams}`), 'Tap')(
+              req,
+              res,
+              url,
+            ),
           '/loop': (_req, res) => {
             res.writeHead(302, { location: '/loop' });
             res.end();
           },
           '/breakout': (req, res, url) =>
-            page(
+            htmlPage(
               `<iframe src="https://other.example/breakout?to=${encodeURIComponent(url.searchParams.get('to') ?? '')}"></iframe>`,
               'Breakout',
             )(req, res, url),
-          '/popup': page(
+          '/popup': htmlPage(
             `<script>setTimeout(() => window.open('https://other.example/ad'), 100);</script>`,
             'Popup',
           ),
@@ -132,27 +131,27 @@ describe('navigation policy in the engine', () => {
               'text/html',
             ),
         }),
-        'third.example': page('<p>third</p>', 'Third'),
+        'third.example': htmlPage('<p>third</p>', 'Third'),
         'other.example': byPath({
-          '/mover': page(
+          '/mover': htmlPage(
             `<script>setTimeout(() => { location.href = '/moved'; }, 50);</script>`,
             'Mover',
           ),
-          '/moved': page(
+          '/moved': htmlPage(
             `<script>setTimeout(() => { location.href = 'tel:+15555550101'; }, 50);
              setTimeout(() => { location.href = 'mailto:ads@other.example'; }, 150);
              setTimeout(() => { location.href = 'https://third.example/elsewhere'; }, 250);</script>`,
             'Moved',
           ),
-          '/object': page(
+          '/object': htmlPage(
             `<script>setTimeout(() => { location.href = '/object-moved'; }, 50);</script>`,
             'Object',
           ),
-          '/embed': page(
+          '/embed': htmlPage(
             `<a id="a" href="/embed-moved">in</a><script>setTimeout(() => document.getElementById('a').click(), 50);</script>`,
             'Embed',
           ),
-          '/cancels': page(
+          '/cancels': htmlPage(
             `<a id="a" href="https://shop.example/next" onclick="event.preventDefault()">next</a>
              <script>setTimeout(() => document.getElementById('a').click(), 10);</script>`,
             'Cancels',
@@ -162,18 +161,18 @@ describe('navigation policy in the engine', () => {
             const to = JSON.stringify(url.searchParams.get('to'));
             const how = url.searchParams.get('how');
             const act = how === 'open' ? `window.open(${to})` : `top.location.href = ${to}`;
-            page(
+            htmlPage(
               `<button id="b" style="position:absolute;left:0;top:0;width:300px;height:200px" onclick='${act}'>tap</button>`,
               'Tap frame',
             )(req, res, url);
           },
           // A frame that follows its own link by script, and one that moves the top page.
-          '/frame': page(
+          '/frame': htmlPage(
             `<a id="in" href="/inside">inside</a><script>setTimeout(() => document.getElementById('in').click(), 200);</script>`,
             'Frame',
           ),
           '/breakout': (req, res, url) =>
-            page(
+            htmlPage(
               `<script>setTimeout(() => { top.location.href = ${JSON.stringify(url.searchParams.get('to'))}; }, 200);</script>`,
               'Breakout frame',
             )(req, res, url),

@@ -5,15 +5,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startWorld, waitForTitle, type Harness, type World } from '../support/harness_client.ts';
 import { screenshotPath } from '../support/screenshots.ts';
-import { byPath, sendText, type ShopHandler } from '../support/test_shop.ts';
+import { byPath, htmlPage, sendText, type ShopHandler } from '../support/test_shop.ts';
 
 /** The app's time-out for a main-frame load that makes no progress, shortened for the tests. */
 const stallMs = 2000;
-
-const page =
-  (body: string, title: string): ShopHandler =>
-  (_req, res) =>
-    sendText(res, 200, `<!doctype html><title>${title}</title>${body}`, 'text/html; charset=utf-8');
 
 // A 1x1 PNG.
 const pixel = Buffer.from(
@@ -37,7 +32,7 @@ const withPart: ShopHandler = (req, res, url) => {
       ? `<img src=${src} onload="report('loaded')" onerror="report('failed')">`
       : `<script>fetch(${src}, { method: 'POST', body: 'x'.repeat(300000) })
            .then(() => report('loaded'), () => report('failed'));</script>`;
-  page(
+  htmlPage(
     `<script>
        let told = false;
        const report = (r) => told || ((told = true), fetch('/report?id=' + ${id} + '&r=' + r));
@@ -151,16 +146,16 @@ describe('network faults', () => {
       app: { stalledLoadTimeoutMs: stallMs },
       sites: {
         'shop.example': byPath({
-          '/': page(
+          '/': htmlPage(
             `<form method="post" action="/order"><textarea name="note">${'oat milk '.repeat(30_000)}</textarea></form>`,
             'Home',
           ),
-          '/page': page('<h1>Aisle</h1>', 'Aisle'),
+          '/page': htmlPage('<h1>Aisle</h1>', 'Aisle'),
           'POST /order': (req, res, url) => {
             orders++;
-            page('<h1>Thanks</h1>', 'Thanks')(req, res, url);
+            htmlPage('<h1>Thanks</h1>', 'Thanks')(req, res, url);
           },
-          'GET /order': page('<h1>Your basket</h1>', 'Basket'),
+          'GET /order': htmlPage('<h1>Your basket</h1>', 'Basket'),
           '/part': withPart,
           '/pixel.png': servePixel,
           '/api': (_req, res) => sendText(res, 200, 'ok'),

@@ -210,6 +210,12 @@ export function sendText(
   res.end(body);
 }
 
+/** Serves an HTML page with this title and body. */
+export function htmlPage(body: string, title = 'Shop'): ShopHandler {
+  return (_req, res) =>
+    sendText(res, 200, `<!doctype html><title>${title}</title>${body}`, 'text/html; charset=utf-8');
+}
+
 export function notFound(res: ServerResponse): void {
   sendText(
     res,
