@@ -109,6 +109,22 @@ describe('the web session', () => {
     await other.app.quit();
   });
 
+  test('a crash right after the basket is written: the next start still has it, and the login', async () => {
+    const profile = freshProfile();
+    const first = await start(profile);
+    await logIn(first.app);
+    await first.app.eval("(localStorage.setItem('basket', 'oat milk, rye bread'), 1)");
+    // Only the app's own process dies at once, as in a crash; the engine's follow it.
+    first.app.process.kill('SIGKILL');
+    assert.deepEqual(await first.app.exited, { code: null, signal: 'SIGKILL' });
+
+    const second = await start(profile);
+    assert.equal(second.cookie, 'login=alice');
+    assert.equal(await second.app.eval("localStorage.getItem('basket')"), 'oat milk, rye bread');
+    assert.equal(await second.app.eval(storedOrder), 'order-17');
+    await second.app.quit();
+  });
+
   test('a data folder that cannot be made: the shop still works, on a session that forgets', async () => {
     const profile = freshProfile();
     mkdirSync(profile);
