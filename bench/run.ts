@@ -316,11 +316,17 @@ export function rotate<T>(list: readonly T[], round: number): T[] {
   return [...list.slice(by), ...list.slice(0, by)];
 }
 
+/** One launch of a study: what the bench measured, and the process as it was started. */
+export interface StudyLaunch {
+  readonly result: RunResult;
+  readonly launched: Launched;
+}
+
 /**
  * The rounds of a study beside the bench (the timeline, the waits): each contender's warm
  * profile used once first, then in each round every launch kind with the contenders in a
- * rotated order. `profile` gives the warm profile, or a new fresh one for each first launch;
- * `given` is what `options` says for the contender.
+ * rotated order. `run` launches the contender once with what `options` says for it and
+ * `extra`, on its warm profile or on a new fresh one for each first launch.
  */
 export async function eachLaunch(
   bench: BenchWorld,
@@ -332,8 +338,7 @@ export async function eachLaunch(
     id: ContenderId,
     kind: LaunchKind,
     round: number,
-    profile: () => Profile,
-    given: LaunchOptions,
+    run: (extra?: LaunchOptions) => Promise<StudyLaunch>,
   ) => Promise<void>,
 ): Promise<void> {
   const warm = new Map(ids.map((id) => [id, freshProfile(bench.work, `warm-${id}`)]));
@@ -342,9 +347,22 @@ export async function eachLaunch(
   for (let round = 1; round <= rounds; round++) {
     for (const kind of kinds) {
       for (const id of rotate(ids, round)) {
-        const profile = () =>
-          kind === 'warm' ? warm.get(id)! : freshProfile(bench.work, `first-${id}`);
-        await launch(id, kind, round, profile, options(id));
+        const run = async (extra: LaunchOptions = {}): Promise<StudyLaunch> => {
+          const profile = kind === 'warm' ? warm.get(id)! : freshProfile(bench.work, `first-${id}`);
+          let launched: Launched | undefined;
+          const result = await measure(
+            id,
+            kind,
+            round,
+            bench.world,
+            bench.site,
+            profile,
+            { ...options(id), ...extra },
+            (l) => (launched = l),
+          );
+          return { result, launched: launched! };
+        };
+        await launch(id, kind, round, run);
       }
     }
   }

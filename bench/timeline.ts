@@ -10,8 +10,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { ContenderId, Launched } from './contenders.ts';
-import { contendersFor, eachLaunch, measure, startBenchWorld, type BenchOptions } from './run.ts';
+import type { ContenderId } from './contenders.ts';
+import { contendersFor, eachLaunch, startBenchWorld, type BenchOptions } from './run.ts';
 import type { Hit } from './site.ts';
 import { launchKinds, round1, summarize, type LaunchKind, type Summary } from './stats.ts';
 import { startTap, type Tap, type TappedConnection } from './tap.ts';
@@ -212,23 +212,14 @@ export async function runTimeline(options: TimelineOptions): Promise<void> {
       options.runs,
       options.kinds,
       (id) => ({ env: options.env, probe: id === 'A' }),
-      async (id, kind, round, profileFor, given) => {
+      async (id, kind, round, run) => {
         for (const traced of [true, false]) {
-          const profile = profileFor();
           const prefix = `t${++n}`;
-          let launched: Launched | undefined;
           tap!.reset();
-          const result = await measure(
-            id,
-            kind,
-            round,
-            world,
-            site,
-            profile,
-            { ...given, wrap: traced ? straceArgs(join(traces, prefix), options.opens) : [] },
-            (l) => (launched = l),
-          );
-          const spawnWall = performance.timeOrigin + launched!.spawnedAt;
+          const { result, launched } = await run({
+            wrap: traced ? straceArgs(join(traces, prefix), options.opens) : [],
+          });
+          const spawnWall = performance.timeOrigin + launched.spawnedAt;
           const trace = traced
             ? buildTimeline(readTrace(traces, prefix), spawnWall, { busPath, proxyPort })
             : null;
@@ -236,7 +227,7 @@ export async function runTimeline(options: TimelineOptions): Promise<void> {
           // Browsers open spare connections; the first that says hello is the shop's.
           const tls = tap!.connections.find((c) => c.clientHello !== undefined);
           const since = (t: number | undefined) =>
-            t === undefined ? undefined : round1(t - launched!.spawnedAt);
+            t === undefined ? undefined : round1(t - launched.spawnedAt);
           const launch: Launch = {
             id,
             trace,

@@ -11,9 +11,9 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import type { ContenderId, Launched } from './contenders.ts';
+import type { ContenderId } from './contenders.ts';
 import { fromMonotonicMicros } from './procs.ts';
-import { eachLaunch, measure, startBenchWorld } from './run.ts';
+import { eachLaunch, startBenchWorld } from './run.ts';
 import { parseSchedLine, SchedRecord, summarizeWaits, type WaitSummary } from './sched.ts';
 import { launchKinds, median, round1, type LaunchKind } from './stats.ts';
 
@@ -152,7 +152,7 @@ function table(launches: readonly LaunchWaits[], ids: readonly ContenderId[]): s
 export async function runWaits(options: WaitsOptions): Promise<void> {
   const ids: ContenderId[] = options.against === undefined ? ['A', 'B'] : ['A', 'A0', 'B'];
   const bench = await startBenchWorld();
-  const { world, site, work } = bench;
+  const { work } = bench;
   const records = join(work, 'sched');
   mkdirSync(records);
   const launches: LaunchWaits[] = [];
@@ -164,25 +164,14 @@ export async function runWaits(options: WaitsOptions): Promise<void> {
       options.runs,
       options.kinds,
       () => ({ env: options.env, against: options.against }),
-      async (id, kind, round, profileFor, given) => {
-        const profile = profileFor();
+      async (id, kind, round, run) => {
         const file = join(records, `r${++n}.data`);
         const stop = await recordScheduler(file);
-        let launched: Launched | undefined;
-        const result = await measure(
-          id,
-          kind,
-          round,
-          world,
-          site,
-          profile,
-          given,
-          (l) => (launched = l),
-        ).finally(stop);
+        const { result, launched } = await run().finally(stop);
         const waits = analyseLaunch(
           readRecord(file),
-          launched!.child.pid!,
-          launched!.spawnedAt,
+          launched.child.pid!,
+          launched.spawnedAt,
           result.stages['document requested']!,
         );
         launches.push({ contender: id, kind, ...waits });
