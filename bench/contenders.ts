@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { harnessEntry, repoRoot } from '../test/support/harness_client.ts';
+import { noGpuRendering } from '../src/platform/rendering_settings.ts';
 
 /** A0 is the app from another build (`--against`), for a before and after in one run. */
 export type ContenderId = 'A' | 'A0' | 'B' | 'C';
@@ -41,11 +42,9 @@ export interface Launched {
   output(): string;
 }
 
-/** The engine settings the app picks for itself when there is no GPU (see rendering.ts). */
+/** The engine settings the app picks for itself when there is no GPU. */
 export function appRenderingEnv(): Record<string, string> {
-  return existsSync('/dev/dri')
-    ? {}
-    : { WEBKIT_DISABLE_DMABUF_RENDERER: '1', GSK_RENDERER: 'cairo', GDK_DEBUG: 'gl-disable' };
+  return existsSync('/dev/dri') ? {} : { ...noGpuRendering };
 }
 
 export function certificateSpki(certPath: string): string {

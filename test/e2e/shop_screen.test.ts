@@ -119,6 +119,25 @@ describe('start-up and pages', () => {
     await app.quit();
   });
 
+  test(
+    'without a GPU the page is drawn, and only its content process brings up GL',
+    { skip: existsSync('/dev/dri') && 'a GPU is there: the engine picks its own rendering' },
+    async () => {
+      const app = world.launch();
+      await app.waitForEvent((e) => e.event === 'loaded' && e.uri === 'https://shop.example/');
+      const [web] = webProcessesOf(app.process.pid!);
+      assert.ok(web !== undefined, 'found the content process');
+      // The software rasteriser and its compiler, as the dynamic loader mapped them.
+      const softwareGl = /(_dri\.so|libgallium|libEGL_mesa|libLLVM)/;
+      const mapped = (pid: number) => readFileSync(`/proc/${pid}/maps`, 'utf8');
+      assert.match(mapped(web), softwareGl, 'the page is drawn with GL');
+      assert.doesNotMatch(mapped(app.process.pid!), softwareGl, 'the window draws without it');
+      assert.equal(await app.eval("document.querySelector('h1').textContent"), 'Welcome');
+      await app.screenshot(screenshotPath('page-without-gpu'));
+      await app.quit();
+    },
+  );
+
   test('the bar shows while a slow page loads and is gone at 100', async () => {
     const app = world.launch();
     await app.waitForEvent((e) => e.event === 'loaded');
