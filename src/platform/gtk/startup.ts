@@ -51,7 +51,9 @@ export function startApp(world: OutsideWorld = {}): number {
   GLib.set_application_name(appTitle);
   const root = new RurevEvi();
   prepareEnvironment(root);
-  Gtk.init();
+  // The toolkit starts with the application, once it is registered: started before, its
+  // display set-up opens a bus connection of its own where no settings portal keeps it, and a
+  // second start would open the display only to hand over.
   return runApp(root, {
     applicationId: appId,
     flags: world.flags,
