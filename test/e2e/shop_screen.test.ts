@@ -16,18 +16,13 @@ import {
   type World,
 } from '../support/harness_client.ts';
 import { webProcessesOf } from '../support/processes.ts';
-import { byPath, sendText, serveSlow, type ShopHandler } from '../support/test_shop.ts';
+import { byPath, htmlPage, sendText, serveSlow } from '../support/test_shop.ts';
 import { screenshotPath } from '../support/screenshots.ts';
 
 /** The next finished load of this address, from now on. */
 function nextLoad(app: Harness, uri: string): Promise<HarnessEvent> {
   return app.waitForEventSince(app.events.length, (e) => e.event === 'loaded' && e.uri === uri);
 }
-
-const html =
-  (body: string, title = 'Shop'): ShopHandler =>
-  (_req, res) =>
-    sendText(res, 200, `<!doctype html><title>${title}</title>${body}`, 'text/html; charset=utf-8');
 
 function engineUserAgent(display: string): string {
   return execFileSync(
@@ -54,12 +49,12 @@ describe('start-up and pages', () => {
       app: false,
       sites: {
         'shop.example': byPath({
-          '/': html(
+          '/': htmlPage(
             '<h1>Welcome</h1><a id="next" href="/second">next</a><img src="/missing.png"><img src="https://down.example/x.png">',
           ),
-          '/second': html('<h1>Second</h1><a id="third" href="/third">third</a>', 'Second'),
-          '/third': html('<h1>Third</h1>', 'Third'),
-          '/aisle': html(
+          '/second': htmlPage('<h1>Second</h1><a id="third" href="/third">third</a>', 'Second'),
+          '/third': htmlPage('<h1>Third</h1>', 'Third'),
+          '/aisle': htmlPage(
             '<p>Oat milk</p><p>Rolled oats</p><p>Oat bars</p><p>Rye bread</p>',
             'Aisle',
           ),
@@ -70,10 +65,10 @@ describe('start-up and pages', () => {
           ),
           '/gone': (_req, res) =>
             sendText(res, 404, '<!doctype html><h1>This shelf is empty</h1>', 'text/html'),
-          '/form': html(
+          '/form': htmlPage(
             '<form method="post" action="/order"><input name="item" value="milk"><button>Order</button></form><a id="next" href="/second">next</a>',
           ),
-          '/order': html('<h1>Your basket</h1>', 'Basket'),
+          '/order': htmlPage('<h1>Your basket</h1>', 'Basket'),
           'POST /order': (req, res) => {
             posts++;
             sendText(
@@ -86,7 +81,11 @@ describe('start-up and pages', () => {
           '/flaky': (req, res) => {
             if (startFailures-- > 0) req.socket.destroy();
             else
-              html('<h1>Back again</h1>', 'Back')(req, res, new URL('https://shop.example/flaky'));
+              htmlPage('<h1>Back again</h1>', 'Back')(
+                req,
+                res,
+                new URL('https://shop.example/flaky'),
+              );
           },
         }),
       },
@@ -422,7 +421,7 @@ describe('start-up and pages', () => {
 
 describe('failures at the start page', () => {
   test('the shop unreachable at start shows the panel over the web view', async () => {
-    const world = await startWorld({ app: false, sites: { 'other.example': html('x') } });
+    const world = await startWorld({ app: false, sites: { 'other.example': htmlPage('x') } });
     try {
       const app = world.launch();
       const state = await app.waitForState((s) => s.hasError);
@@ -437,7 +436,7 @@ describe('failures at the start page', () => {
   test('a certificate the app does not trust shows the panel', async () => {
     const world = await startWorld({
       app: false,
-      sites: { 'shop.example': html('<h1>Shop</h1>') },
+      sites: { 'shop.example': htmlPage('<h1>Shop</h1>') },
     });
     try {
       const stranger = await makeCertificate(['shop.example']);
@@ -460,8 +459,8 @@ describe('what the engine is not allowed to do on its own', () => {
       env: { GTK_THEME: 'Adwaita:dark', LANGUAGE: 'de_DE:fr' },
       sites: {
         'shop.example': byPath({
-          '/': html('<h1 id="h">Shop</h1><video id="v" muted src="/none.webm"></video>'),
-          '/second': html('<h1>Second</h1>', 'Second'),
+          '/': htmlPage('<h1 id="h">Shop</h1><video id="v" muted src="/none.webm"></video>'),
+          '/second': htmlPage('<h1>Second</h1>', 'Second'),
           '/private': (_req, res) => {
             res.writeHead(401, {
               'www-authenticate': 'Basic realm="staff"',
