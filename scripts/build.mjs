@@ -1,14 +1,21 @@
 // Bundles each GJS entry point into one ES module; gi:// imports stay external.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { build } from 'esbuild';
 
+const tsx = (script) => execFileSync('node', ['--import', 'tsx', script], { encoding: 'utf8' });
+
 export async function bundle() {
+  // A wrong constant stops the build before anything is written.
+  try {
+    tsx('scripts/check_shop.ts');
+  } catch (error) {
+    process.stderr.write(error.stderr ?? String(error));
+    process.exit(1);
+  }
   // Chunk names change with their content; old ones must not linger.
   rmSync('dist', { recursive: true, force: true });
-  const themeColors = execFileSync('node', ['--import', 'tsx', 'scripts/theme_colors.ts'], {
-    encoding: 'utf8',
-  });
+  const themeColors = tsx('scripts/theme_colors.ts');
   const result = await build({
     entryPoints: { main: 'src/main.ts', harness: 'test/harness/harness.ts' },
     outdir: 'dist',
@@ -28,6 +35,32 @@ export async function bundle() {
   // The packaging reads from it which outputs main.js reaches; nothing loads it at run time.
   writeFileSync('dist/meta.json', JSON.stringify(result.metafile, null, 1) + '\n');
   installIcons();
+  compileResources(JSON.parse(tsx('scripts/app_id.ts')));
+}
+
+/**
+ * The widgets' templates in one resource bundle under the application's base path, where the
+ * toolkit also looks for the application's own icons and list of keys.
+ */
+function compileResources(appId) {
+  const sourceDir = 'src/platform/gtk';
+  const files = readdirSync(sourceDir).filter((name) => name.endsWith('.ui'));
+  const prefix = `/${appId.replaceAll('.', '/')}`;
+  const manifest = `<?xml version="1.0" encoding="UTF-8"?>
+<gresources>
+  <gresource prefix="${prefix}">
+${files.map((name) => `    <file>${name}</file>`).join('\n')}
+  </gresource>
+</gresources>
+`;
+  writeFileSync('dist/resources.gresource.xml', manifest);
+  execFileSync('glib-compile-resources', [
+    '--sourcedir',
+    sourceDir,
+    '--target',
+    'dist/resources.gresource',
+    'dist/resources.gresource.xml',
+  ]);
 }
 
 /**

@@ -18,6 +18,7 @@ export const debianPackages = [
   'librsvg2-common',
   'fonts-roboto',
   'libgtk-4-dev',
+  'libglib2.0-dev-bin',
   'libwebkitgtk-6.0-dev',
   'xvfb',
   'xauth',

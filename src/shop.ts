@@ -8,6 +8,12 @@ export const startUrl = `https://${shopHost}/`;
 export const userAgentSuffix = ' ZezodIrozIruv/1.0.0';
 /** 0xAARRGGBB, a dark navy. */
 export const brandColor = 0xff20334f;
+/**
+ * Other hosts whose pages the app shows inside a flow the shop starts (a hosted payment page,
+ * a sign-in): exact host names, or "*.name" for every sub-domain of name. Empty: only the
+ * shop's own pages show in the app.
+ */
+export const relatedHosts: readonly string[] = [];
 
 export const appTitle = 'ZEZOD IROZ-IRUV';
 /** One reverse-DNS id for the application, its desktop entry, icons and bus name. */

@@ -11,6 +11,7 @@ import { cssColor, resolveColor, type ThemeColors } from '../theme.ts';
 import type { Notice } from '../../download_notice.ts';
 import type { AppFrame, ElementState, IconName, ViewNode } from '../view.ts';
 import { prepareRendering } from './rendering.ts';
+import { bundleDir } from './resources.ts';
 import { prepareToolkitEnvironment, useLightTheme } from './toolkit.ts';
 
 /** Symbolic icons the build installs beside the bundle; the theme's colours paint them. */
@@ -590,11 +591,10 @@ class IconColors {
 
 const iconColors = new IconColors();
 
-/** Beside the bundle, or beside the bundle's entry when this code sits in one of its chunks. */
 function installIcons(display: Gdk.Display): void {
-  let dir = GLib.path_get_dirname(GLib.filename_from_uri(import.meta.url)[0]);
-  if (GLib.path_get_basename(dir) === 'chunks') dir = GLib.path_get_dirname(dir);
-  Gtk.IconTheme.get_for_display(display).add_search_path(GLib.build_filenamev([dir, 'icons']));
+  Gtk.IconTheme.get_for_display(display).add_search_path(
+    GLib.build_filenamev([bundleDir(), 'icons']),
+  );
 }
 
 function installCss(colors: ThemeColors): void {
