@@ -73,6 +73,8 @@ function installIcons() {
   for (const [glyph, name] of [
     ['local_drink', 'shop-local-drink-symbolic'],
     ['refresh', 'shop-refresh-symbolic'],
+    ['lock', 'shop-lock-symbolic'],
+    ['lock_open', 'shop-lock-open-symbolic'],
   ]) {
     copyFileSync(
       `node_modules/@material-symbols/svg-400/outlined/${glyph}.svg`,

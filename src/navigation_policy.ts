@@ -3,9 +3,11 @@
 // is refused without a word.
 
 import uri from 'fast-uri';
-import { shopHost } from './shop.ts';
+import { relatedHosts, shopHost } from './shop.ts';
 import type { NavigationDecision, NavigationRequest } from './platform/ports.ts';
 import { service } from './platform/services.ts';
+import { hostPattern, matchesHost, type HostPattern } from './rules/related_hosts.ts';
+import { mayHandOutUntapped, mayShow, type Place } from './rules/page_flow.ts';
 
 export const externalSchemes: readonly string[] = ['https', 'tel', 'mailto'];
 
@@ -114,14 +116,44 @@ export function staysInApp(address: string): boolean {
   return duDoravAra(address) || address === 'about:blank';
 }
 
+let related: readonly HostPattern[] = relatedHosts.map(hostPattern);
+
+/** Replaces the shop's list of partner hosts; for the test harness, before the screen exists. */
+export function useRelatedHosts(hosts: readonly string[]): void {
+  related = hosts.map(hostPattern);
+}
+
+/** A partner's page: https on its default port, no user information, a listed host. */
+function isRelated(address: string): boolean {
+  const parsed = parseAddress(address);
+  return (
+    parsed !== null &&
+    parsed.scheme === 'https' &&
+    parsed.port === 443 &&
+    parsed.userinfo === '' &&
+    related.some((pattern) => matchesHost(parsed.host, pattern))
+  );
+}
+
+export function placeOf(address: string): Place {
+  if (duDoravAra(address)) return 'shop';
+  if (address === 'about:blank') return 'blank';
+  return isRelated(address) ? 'related' : 'foreign';
+}
+
 export async function handleNavigationRequest(
   request: NavigationRequest,
 ): Promise<NavigationDecision> {
   const address = request.url;
   if (staysInApp(address)) return 'navigate';
+  const from = request.from ?? 'shop';
+  if (mayShow(placeOf(address), from, request.how ?? 'navigation')) return 'navigate';
   const parsed = parseAddress(address);
   if (parsed === null) return 'prevent';
-  if (externalSchemes.includes(parsed.scheme) && handOffLimit.take(request.userGesture === true)) {
+  const tapped = request.userGesture === true;
+  // Another host's page hands nothing out that the shopper did not tap for.
+  if (!tapped && !mayHandOutUntapped(from)) return 'prevent';
+  if (externalSchemes.includes(parsed.scheme) && handOffLimit.take(tapped)) {
     await service('urlOpener').openExternal(parsed.text);
   }
   return 'prevent';

@@ -7,6 +7,17 @@
 //
 // Each rule is tied to the event it is about: a report lives until its frame's
 // turn ends, a page load's notes until that load commits or fails.
+//
+// One gate per view: the shop's window and each pop-up it opens.
+
+import {
+  mayOpenWindow,
+  mayShow,
+  shownAs,
+  type How,
+  type Place,
+  type Shown,
+} from '../rules/page_flow.ts';
 
 export type NavigationType =
   'linkClicked' | 'formSubmitted' | 'backForward' | 'reload' | 'formResubmitted' | 'other';
@@ -34,11 +45,32 @@ export type NavigationVerdict =
   | { readonly verdict: 'use'; readonly why: string }
   | { readonly verdict: 'ignore'; readonly why: string }
   /** The page's own navigation: the policy decides, and may hand the address out. */
-  | { readonly verdict: 'ask'; readonly why: string }
+  | { readonly verdict: 'ask'; readonly why: string; readonly question: Question }
+  /** A real window, related to the page that asked for it. */
+  | { readonly verdict: 'openPopup'; readonly why: string }
   /** Wait until the frames' reports of this moment are in, then decide again with `embedChecked`. */
   | { readonly verdict: 'checkEmbeds'; readonly why: string }
   /** Instead of sending a form again: the same address, fetched with GET. */
   | { readonly verdict: 'ignoreAndLoad'; readonly url: string; readonly why: string };
+
+/** What the policy is asked besides the address. */
+export interface Question {
+  readonly from: Shown;
+  readonly how: How;
+  /** The shopper's tap, also one spent earlier: the tap that opened a pop-up pays for its first page. */
+  readonly userGesture: boolean;
+  /** A pop-up whose first page may not show: nothing is left in it to look at. */
+  readonly closeIfRefused: boolean;
+}
+
+/** A request for a new window, as the engine asks it. */
+export interface NewWindowFacts {
+  /** Empty for a window opened with no address. */
+  readonly url: string;
+  readonly userGesture: boolean;
+  /** This view's pop-up is open: one at a time. */
+  readonly popupOpen: boolean;
+}
 
 export interface ResponseFacts {
   readonly url: string;
@@ -74,8 +106,50 @@ export class NavigationGate {
   private load: PageLoad | null = null;
   /** The address to load again: a main-frame load that failed before it showed, or a dead process's page. */
   private failedAddress: string | null = null;
+  /** Where the main frame was let go, until that load commits or fails; a redirect moves it on. */
+  private mainTarget: { readonly url: string; readonly shown: Shown } | null = null;
+  private shown: Shown;
+  /** A pop-up's opener: what its blank page counts as, and who paid for its first page. */
+  private readonly opener: Shown | null;
+  private firstPagePaid: boolean;
 
-  constructor(private readonly staysInApp: (url: string) => boolean) {}
+  /** `opener`: this gate is a pop-up's, opened by a page that counts as that. */
+  constructor(
+    private readonly placeOf: (url: string) => Place,
+    opener: Shown | null = null,
+  ) {
+    this.opener = opener;
+    this.shown = opener ?? 'none';
+    this.firstPagePaid = opener !== null;
+  }
+
+  /** What the page shown now counts as. */
+  get shownPage(): Shown {
+    return this.shown;
+  }
+
+  private staysInApp(url: string): boolean {
+    const place = this.placeOf(url);
+    return place === 'shop' || place === 'blank';
+  }
+
+  private ask(why: string, from: Shown, how: How, facts: NavigationFacts): NavigationVerdict {
+    return {
+      verdict: 'ask',
+      why,
+      question: { from, how, userGesture: facts.userGesture, closeIfRefused: false },
+    };
+  }
+
+  /** The main frame goes to this address: what it counts as once shown. */
+  private lets(url: string): void {
+    this.mainTarget = { url, shown: shownAs(this.placeOf(url)) };
+  }
+
+  /** The policy let the main frame go where it asked. */
+  allowed(url: string): void {
+    this.lets(url);
+  }
 
   frameReport(report: FrameReport): void {
     this.reports.push(report);
@@ -102,9 +176,14 @@ export class NavigationGate {
       // frame's redirect is part of the frame's content.
       if (facts.mainFrameUrl !== facts.url)
         return { verdict: 'use', why: 'redirect inside a frame' };
-      if (facts.userGesture) return { verdict: 'ask', why: 'redirect of the page' };
+      // The address it leaves is the one the main frame was let go to.
+      const from = this.mainTarget?.shown ?? this.shown;
+      if (facts.userGesture) return this.ask('redirect of the page', from, 'redirect', facts);
       // Whoever started this load, the shopper did not: nothing of it is handed out.
-      if (this.staysInApp(facts.url)) return { verdict: 'use', why: 'redirect within the shop' };
+      if (mayShow(this.placeOf(facts.url), from, 'redirect')) {
+        this.lets(facts.url);
+        return { verdict: 'use', why: 'redirect within the shop' };
+      }
       this.redirectRefused();
       return { verdict: 'ignore', why: 'redirect away with no tap' };
     }
@@ -116,9 +195,28 @@ export class NavigationGate {
       return { verdict: 'ignoreAndLoad', url: facts.url, why: 'form not sent again' };
     }
     if (report?.frame === 'sub') return { verdict: 'use', why: "a frame's own navigation" };
-    if (report?.frame === 'main') return { verdict: 'ask', why: 'navigation of the page' };
+    if (this.firstPagePaid && facts.url !== 'about:blank') {
+      // A blank pop-up has no frames of its own yet: whoever moves it, the opening tap pays.
+      this.firstPagePaid = false;
+      return {
+        verdict: 'ask',
+        why: 'first page of a pop-up',
+        question: {
+          from: this.opener ?? this.shown,
+          how: 'navigation',
+          userGesture: true,
+          closeIfRefused: true,
+        },
+      };
+    }
+    const how: How =
+      facts.type === 'formSubmitted' && facts.method.toUpperCase() === 'POST'
+        ? 'formPost'
+        : 'navigation';
+    if (report?.frame === 'main') return this.ask('navigation of the page', this.shown, how, facts);
     if (facts.type === 'backForward' || facts.type === 'reload') {
       // History holds only pages the gate let in, and frames' own content.
+      this.lets(facts.url);
       return { verdict: 'use', why: 'history' };
     }
     // Nobody said who navigates: a shop address may go either way, with nothing handed out.
@@ -136,15 +234,26 @@ export class NavigationGate {
     }
     // A frame moving the page: the shopper's tap lets the policy decide, nothing else may.
     return facts.userGesture
-      ? { verdict: 'ask', why: 'the page moved after a tap' }
+      ? this.ask('the page moved after a tap', this.shown, 'navigation', facts)
       : { verdict: 'ignore', why: 'the page moved with no tap' };
   }
 
-  /** A request for a new window: none opens; a tap's target is decided in place. */
-  decideNewWindow(userGesture: boolean): NavigationVerdict {
-    return userGesture
-      ? { verdict: 'ask', why: 'new window after a tap' }
-      : { verdict: 'ignore', why: 'new window with no tap' };
+  /**
+   * A request for a new window. After a tap, a shop or partner page may open one pop-up of the
+   * flow; any other target is the policy's to hand out, and never loads in this view.
+   */
+  decideNewWindow(facts: NewWindowFacts): NavigationVerdict {
+    if (!facts.userGesture) return { verdict: 'ignore', why: 'new window with no tap' };
+    const place = this.placeOf(facts.url === '' ? 'about:blank' : facts.url);
+    if (!mayOpenWindow(this.shown, place)) {
+      return {
+        verdict: 'ask',
+        why: 'new window after a tap',
+        question: { from: this.shown, how: 'navigation', userGesture: true, closeIfRefused: false },
+      };
+    }
+    if (facts.popupOpen) return { verdict: 'ignore', why: 'a pop-up is open already' };
+    return { verdict: 'openPopup', why: 'a window of the flow' };
   }
 
   /** The policy refused a main-frame redirect: the engine reports the stopped load as failed. */
@@ -157,13 +266,18 @@ export class NavigationGate {
     // Only a file that arrived is a download; an error answer with nothing to show is a failure.
     const isFile =
       facts.status >= 200 && facts.status < 300 && (!facts.isShowable || facts.isAttachment);
+    // Only the shop saves files on the shopper's disk.
+    const mayDownload = this.placeOf(facts.url) === 'shop';
     if (!facts.isMainFrameMainResource) {
-      // A frame's content is its own, but only the shop saves files on the shopper's disk.
+      // A frame's content is its own.
       if (!isFile) return 'use';
-      return this.staysInApp(facts.url) ? 'download' : 'ignore';
+      return mayDownload ? 'download' : 'ignore';
     }
-    if (!this.staysInApp(facts.url)) {
-      // Only a load wrongly taken for a frame's gets here: the page never shows it.
+    if (
+      (!this.staysInApp(facts.url) && facts.url !== this.mainTarget?.url) ||
+      (isFile && !mayDownload)
+    ) {
+      // A load wrongly taken for a frame's, or another host's file: the page never shows it.
       if (this.load !== null) this.load.stoppedByGate = true;
       return 'ignore';
     }
@@ -183,8 +297,12 @@ export class NavigationGate {
   }
 
   /** A new document in the main frame: the old one's frames and their reports are gone. */
-  loadCommitted(): void {
+  loadCommitted(url: string): void {
+    const place = this.placeOf(url);
+    // A pop-up's blank page is its opener's; what it shows later is its own.
+    this.shown = place === 'blank' && this.opener !== null ? this.opener : shownAs(place);
     this.failedAddress = null;
+    this.mainTarget = null;
     this.load = null;
     this.reports.length = 0;
     this.pendingEmbeds.clear();
@@ -194,6 +312,8 @@ export class NavigationGate {
   loadFailed(kind: LoadFailureKind, url: string, beforeCommit: boolean): boolean {
     const load = this.load;
     this.load = null;
+    // Another load that replaces this one may already have been let go.
+    if (this.mainTarget?.url === url) this.mainTarget = null;
     if (load?.stalled === true) {
       this.failedAddress = this.staysInApp(url) ? url : null;
       return true;
@@ -233,6 +353,7 @@ export class NavigationGate {
     const url = this.load === null ? shownUrl : (this.load.url ?? shownUrl);
     this.failedAddress = url !== null && this.staysInApp(url) ? url : null;
     this.load = null;
+    this.mainTarget = null;
     this.reports.length = 0;
     this.pendingEmbeds.clear();
   }

@@ -1,6 +1,8 @@
 // The facilities the app asks of the platform. The app modules only see these
 // interfaces; platform/gtk/ implements them and the tests fake them.
 
+import type { How, Shown } from '../rules/page_flow.ts';
+
 export type NavigationDecision = 'navigate' | 'prevent';
 
 export interface NavigationRequest {
@@ -8,6 +10,10 @@ export interface NavigationRequest {
   readonly url: string;
   /** The shopper's tap (or key) started it; absent: the page's own script. */
   readonly userGesture?: boolean;
+  /** What the page that navigates counts as; absent: a shop page. */
+  readonly from?: Shown;
+  /** Absent: neither a server redirect nor a form post. */
+  readonly how?: How;
 }
 
 export interface PageErrorRecord {

@@ -305,13 +305,21 @@ describe('navigation policy in the engine', () => {
   });
 
   for (const id of ['blank-shop', 'open-shop']) {
-    test(`${id}: a new window to the shop after a click opens in place`, async () => {
+    test(`${id}: a new window to the shop after a click opens as a pop-up over the page`, async () => {
       await open('/', 'Links');
+      const from = app.events.length;
       await click(id);
-      await waitUntil(
-        async () => (await app.eval('document.title')) === 'Next',
-        'next page in place',
+      await app.waitForEventSince(
+        from,
+        (e) => e.event === 'popupLoaded' && e.uri === 'https://shop.example/next',
       );
+      await staysOn('Links');
+      const popup = (await app.state()).popup;
+      assert.equal(popup?.title, 'shop.example');
+      assert.equal(popup?.originBar, null, 'a shop page has no origin bar');
+      // Closed as the shopper closes it, so that later taps land on the shop's window.
+      await app.input('key', 'ctrl+w');
+      await app.waitForEventSince(from, (e) => e.event === 'popupClosed');
     });
   }
 

@@ -124,6 +124,7 @@ startApp({
   onDownload: (event) => emit({ event: 'download', ...event }),
   configureSession,
   mockCaptureDevices: options.mockCaptureDevices === true,
+  relatedHosts: options.relatedHosts,
   stalledLoadTimeoutMs: options.stalledLoadTimeoutMs,
   services,
   adaptWebView,
@@ -140,6 +141,12 @@ startApp({
     const view = controller.widget;
     // Every verdict, so that a test waits for the decision instead of for time to pass.
     controller.onVerdict = (record) => emit({ event: 'verdict', ...record });
+    controller.onPopup = ({ kind, uri }) =>
+      emit({
+        event:
+          kind === 'opened' ? 'popupOpened' : kind === 'closed' ? 'popupClosed' : 'popupLoaded',
+        uri,
+      });
     // Connected after the app's own handler: it sees the menu as the shopper would, and keeps
     // it from opening over the test.
     view.connect('context-menu', (_view, menu) => {
@@ -200,6 +207,7 @@ async function run(
   request: { cmd: string; js?: string; path?: string; label?: string },
 ): Promise<object> {
   const state = app.state as RizezArerArizo;
+  const controller = controllerOf(state.controller);
   switch (request.cmd) {
     case 'state': {
       app.renderNow();
@@ -215,11 +223,23 @@ async function run(
         focus: app.window.get_focus()?.constructor.name ?? null,
         // The app's dialogs on screen, by type (the print dialog, the list of keys).
         dialogs: dialogsOf(app.window).map((w) => w.constructor.name),
-        held: controllerOf(state.controller).heldRequests(),
+        held: controller.heldRequests(),
+        originBar: controller.originBar.origin,
+        popup:
+          controller.popup === null
+            ? null
+            : {
+                uri: controller.popup.view.get_uri(),
+                title: controller.popup.title,
+                originBar: controller.popup.origin,
+              },
       };
     }
-    case 'eval': {
+    case 'eval':
+    case 'popupEval': {
       const js = request.js ?? '';
+      const target = request.cmd === 'eval' ? view : controller.popup?.view;
+      if (target === undefined) throw new Error('no pop-up is open');
       const body = /\breturn\b/.test(js) ? js : `return (${js});`;
       // A script sent to a document that goes away as the page moves on is never answered;
       // the commands behind it must not wait for ever. A page that keeps its process busy
@@ -230,7 +250,7 @@ async function run(
           cancellable.cancel();
           reject(new Error(`no answer from the page within ${evalLimitMs} ms`));
         }, evalLimitMs);
-        view
+        target
           .call_async_javascript_function(body, -1, null, null, null, cancellable)
           .then(resolve, reject)
           .finally(() => clearTimeout(timer));

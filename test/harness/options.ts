@@ -33,6 +33,8 @@ export interface HarnessOptions {
   stalledLoadTimeoutMs?: number;
   /** Holds the web view's first set-up step this long, so the spinner can be seen. */
   setupDelayMs?: number;
+  /** Partner hosts the app shows inside a flow, in place of the shop's list. */
+  relatedHosts?: string[];
   /** Registers on the session bus as the product does: a second start hands over to the first. */
   unique?: boolean;
 }

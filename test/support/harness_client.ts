@@ -29,6 +29,15 @@ export interface HarnessState {
   dialogs: string[];
   /** Engine requests the app has taken and not answered yet. */
   held: { navigation: number; fileChooser: number; permission: number };
+  /** What the origin bar over the page says; null while none shows. */
+  originBar: Origin | null;
+  /** The pop-up open over the window, if any. */
+  popup: { uri: string | null; title: string | null; originBar: Origin | null } | null;
+}
+
+export interface Origin {
+  host: string;
+  secure: boolean;
 }
 
 export interface HarnessEvent {

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { staysInApp } from '../../src/navigation_policy.ts';
+import { placeOf } from '../../src/navigation_policy.ts';
 import {
   NavigationGate,
   type LoadFailureKind,
   type NavigationFacts,
   type NavigationVerdict,
+  type NewWindowFacts,
   type ResponseFacts,
   type RetryAction,
 } from '../../src/platform/navigation_gate.ts';
@@ -29,11 +30,11 @@ type Step =
   | ['embedSettled', key: string]
   | ['decide' | 'embedChecked', NavigationFacts, Exclude<Kind, 'ignoreAndLoad'>]
   | ['decide', NavigationFacts, 'ignoreAndLoad', url: string]
-  | ['newWindow', userGesture: boolean, Kind]
+  | ['newWindow', Partial<NewWindowFacts>, Kind]
   | ['response', ResponseFacts, 'use' | 'ignore' | 'download']
   | ['loadStarted', url?: string]
   | ['mainRequest', url: string]
-  | ['loadCommitted']
+  | ['loadCommitted', url?: string]
   | ['webProcessGone', shown?: string]
   | ['redirectRefused']
   | ['stalled', 'fail' | 'stop']
@@ -76,7 +77,7 @@ function shown(verdict: NavigationVerdict): [Kind, string?] {
 }
 
 function play(steps: readonly Step[]): void {
-  const gate = new NavigationGate(staysInApp);
+  const gate = new NavigationGate(placeOf);
   steps.forEach((step, index) => {
     const at = `step ${index + 1}: ${JSON.stringify(step)}`;
     switch (step[0]) {
@@ -100,7 +101,12 @@ function play(steps: readonly Step[]): void {
         break;
       }
       case 'newWindow':
-        assert.equal(gate.decideNewWindow(step[1]).verdict, step[2], at);
+        assert.equal(
+          gate.decideNewWindow({ url: '', userGesture: false, popupOpen: false, ...step[1] })
+            .verdict,
+          step[2],
+          at,
+        );
         break;
       case 'response':
         assert.equal(gate.decideResponse(step[1]), step[2], at);
@@ -114,7 +120,7 @@ function play(steps: readonly Step[]): void {
         gate.mainRequestStarted(step[1]);
         break;
       case 'loadCommitted':
-        gate.loadCommitted();
+        gate.loadCommitted(step[1] ?? home);
         break;
       case 'webProcessGone':
         gate.webProcessGone(step[1] ?? home);
@@ -489,8 +495,29 @@ run('a form is never sent twice', [
 ]);
 
 run('new windows', [
-  { name: 'after a tap, the target is asked', steps: [['newWindow', true, 'ask']] },
-  { name: 'with no tap, nothing opens', steps: [['newWindow', false, 'ignore']] },
+  {
+    name: "after a tap on the shop's page, another site's window is asked for",
+    steps: [['loadCommitted'], ['newWindow', { url: foreign, userGesture: true }, 'ask']],
+  },
+  ...['', 'about:blank', cart].map((url): Case => ({
+    name: `after a tap on the shop's page, a window to "${url}" opens as a pop-up`,
+    steps: [['loadCommitted'], ['newWindow', { url, userGesture: true }, 'openPopup']],
+  })),
+  {
+    name: 'one pop-up at a time',
+    steps: [
+      ['loadCommitted'],
+      ['newWindow', { url: cart, userGesture: true, popupOpen: true }, 'ignore'],
+    ],
+  },
+  {
+    name: 'with no tap, nothing opens',
+    steps: [
+      ['loadCommitted'],
+      ['newWindow', { url: '' }, 'ignore'],
+      ['newWindow', { url: cart }, 'ignore'],
+    ],
+  },
 ]);
 
 // Answers the engine shows no page for: a failure that follows one of them is not the shopper's.

@@ -50,6 +50,8 @@ export interface PageTools {
   zoom(step: 'in' | 'out' | 'reset'): void;
   /** A bar the renderer places over the page, and its opening. */
   readonly findBar: Gtk.Widget;
+  /** The bar that says whose page it is when it is not the shop's, above the rest. */
+  readonly originBar: Gtk.Widget;
   openFind(): void;
   print(parent: Gtk.Window): void;
 }
@@ -451,10 +453,11 @@ class LayerRenderer {
         // The controller brings its own widget; the renderer never builds a web view. Its find
         // bar sits above it, so that the bar hides none of the page.
         const view = (node.controller as unknown as { readonly widget: Gtk.Widget }).widget;
-        const bar = (node.controller as Partial<PageTools>).findBar;
-        if (bar === undefined) return view;
+        const { findBar, originBar } = node.controller as Partial<PageTools>;
+        if (findBar === undefined || originBar === undefined) return view;
         const column = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
-        column.append(bar);
+        column.append(originBar);
+        column.append(findBar);
         column.append(view);
         return column;
       }
@@ -626,6 +629,11 @@ function installCss(colors: ThemeColors): void {
       padding: 6px 8px 6px 16px; font-size: 14px;
     }
     .shop-notice button { color: ${c(colors.secondaryContainer)}; font-weight: 500; }
+    .shop-origin-bar {
+      background-color: ${c(colors.secondaryContainer)}; color: ${c(colors.onSurface)};
+      min-height: 40px; padding: 0 4px 0 12px; font-size: 14px;
+    }
+    .shop-origin-bar button.shop-origin-back { color: ${c(colors.primary)}; font-weight: 500; }
     button.shop-filled:active { background-color: mix(${c(colors.primary)}, ${c(colors.onPrimary)}, 0.12); }
   `;
   const provider = new Gtk.CssProvider();

@@ -12,7 +12,7 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { appId, appTitle, RurevEvi } from '../../app.ts';
-import { staysInApp } from '../../navigation_policy.ts';
+import { placeOf, useRelatedHosts } from '../../navigation_policy.ts';
 import type { WebViewFactory } from '../ports.ts';
 import { registerLater, registerService, type Services } from '../services.ts';
 import type { ViewNode } from '../view.ts';
@@ -32,6 +32,8 @@ export interface OutsideWorld {
   readonly configureSession?: (session: WebKit.NetworkSession) => void;
   /** The engine's fake camera and microphone. */
   readonly mockCaptureDevices?: boolean;
+  /** Partner hosts in place of the shop's list, so that a test can choose them. */
+  readonly relatedHosts?: readonly string[];
   /** Shorter than the product's, so a test of a stalled load need not wait as long. */
   readonly stalledLoadTimeoutMs?: number;
   /** Stand-ins for the services that reach outside the app. */
@@ -49,6 +51,7 @@ export interface OutsideWorld {
 export function startApp(world: OutsideWorld = {}): number {
   GLib.set_prgname(appId);
   GLib.set_application_name(appTitle);
+  if (world.relatedHosts !== undefined) useRelatedHosts(world.relatedHosts);
   const root = new RurevEvi();
   prepareEnvironment(root);
   // The toolkit starts with the application, once it is registered: started before, its
@@ -119,7 +122,7 @@ async function registerServices(world: OutsideWorld): Promise<void> {
     });
     const factory = new GtkWebViewFactory({
       networkSession: session,
-      staysInApp,
+      placeOf,
       mockCaptureDevices: world.mockCaptureDevices === true,
       stalledLoadTimeoutMs: world.stalledLoadTimeoutMs,
     });

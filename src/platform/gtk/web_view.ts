@@ -7,37 +7,38 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
-import watcherSource from './frame_watcher.page.js' with { type: 'text' };
-import {
-  NavigationGate,
-  type LoadFailureKind,
-  type NavigationFacts,
-  type NavigationType,
-  type NavigationVerdict,
-} from '../navigation_gate.ts';
+import type { LoadFailureKind } from '../navigation_gate.ts';
 import { HistoryWalk } from '../history_walk.ts';
 import type {
   FileChooserHandler,
   JavaScriptMode,
+  NavigationRequest,
   PageHandlers,
   PermissionRequestHandler,
   WebViewController,
   WebViewFactory,
 } from '../ports.ts';
 import type Gtk from 'gi://Gtk?version=4.0';
-import { chooseFile, decidePermission, reportUncaught } from './engine_requests.ts';
+import { chooseFile, decidePermission } from './engine_requests.ts';
 import { createFindBar, openFindBar } from './find_bar.ts';
+import { OriginBar } from './origin_bar.ts';
+import { Popup, type PopupEvent } from './popup.ts';
 import { userLanguages } from './toolkit.ts';
+import { frameWorld, ViewPolicy, type PolicyOwner, type VerdictRecord } from './view_policy.ts';
+import { shopPageToReturnTo, type Place } from '../../rules/page_flow.ts';
 import {
   stalledLoadTimeoutMs,
+  startUrl,
   unresponsivePageLimitMs,
   webProcessMemoryLimitMiB,
 } from '../../shop.ts';
 
+export type { VerdictRecord } from './view_policy.ts';
+
 export interface WebViewOptions {
   readonly networkSession: WebKit.NetworkSession;
-  /** The addresses the page may show in the app. */
-  readonly staysInApp: (url: string) => boolean;
+  /** What an address is to the app: the shop's, a partner's, the blank page or another site's. */
+  readonly placeOf: (url: string) => Place;
   /** Fake camera and microphone, for tests. */
   readonly mockCaptureDevices?: boolean;
   /** How long a main-frame load may make no progress; default, the shop's. */
@@ -49,15 +50,6 @@ export interface HeldRequests {
   navigation: number;
   fileChooser: number;
   permission: number;
-}
-
-/** One verdict carried out, for whoever watches (the test harness). */
-export interface VerdictRecord {
-  readonly decision: 'navigation' | 'newWindow' | 'response' | 'failure';
-  readonly uri: string;
-  /** For a failure: whether the error panel is shown for it. */
-  readonly answer: 'use' | 'ignore' | 'shown' | 'notShown';
-  readonly why: string;
 }
 
 /** The engine's controller behind the port, for the test harness. */
@@ -78,24 +70,16 @@ export class GtkWebViewFactory implements WebViewFactory {
 
 Gio._promisify(WebKit.WebView.prototype, 'evaluate_javascript', 'evaluate_javascript_finish');
 
-const world = 'shop-frames';
-const messageHandler = 'shopFrames';
-
-const navigationTypes: Record<number, NavigationType> = {
-  [WebKit.NavigationType.LINK_CLICKED]: 'linkClicked',
-  [WebKit.NavigationType.FORM_SUBMITTED]: 'formSubmitted',
-  [WebKit.NavigationType.BACK_FORWARD]: 'backForward',
-  [WebKit.NavigationType.RELOAD]: 'reload',
-  [WebKit.NavigationType.FORM_RESUBMITTED]: 'formResubmitted',
-  [WebKit.NavigationType.OTHER]: 'other',
-};
-
-export class GtkWebViewController implements WebViewController {
+export class GtkWebViewController implements WebViewController, PolicyOwner {
   /** The surface the renderer shows; created once, with the controller. */
   readonly widget: WebKit.WebView;
-  /** Called with every verdict carried out. */
+  /** Called with every verdict carried out, in the shop's window and its pop-ups. */
   onVerdict: ((record: VerdictRecord) => void) | null = null;
-  private readonly gate: NavigationGate;
+  /** Called as a pop-up opens, shows a page and closes. */
+  onPopup: ((event: PopupEvent) => void) | null = null;
+  private readonly policy: ViewPolicy;
+  private popupPage: Popup | null = null;
+  private origin: OriginBar | null = null;
   private handlers: PageHandlers | null = null;
   private fileChooser: FileChooserHandler | null = null;
   private permissionHandler: PermissionRequestHandler | null = null;
@@ -109,7 +93,6 @@ export class GtkWebViewController implements WebViewController {
   private collectionTimer = 0;
 
   constructor(options: WebViewOptions) {
-    this.gate = new NavigationGate(options.staysInApp);
     this.stallTimeoutMs = options.stalledLoadTimeoutMs ?? stalledLoadTimeoutMs;
     const settings = new WebKit.Settings({
       enable_html5_local_storage: true,
@@ -132,8 +115,72 @@ export class GtkWebViewController implements WebViewController {
       vexpand: true,
     });
     this.widget.get_context().set_preferred_languages(userLanguages());
-    this.watchFrames();
+    this.policy = new ViewPolicy(this.widget, options.placeOf, this);
     this.connectEngine();
+  }
+
+  private get gate() {
+    return this.policy.gate;
+  }
+
+  async ask(request: NavigationRequest): Promise<boolean> {
+    if (this.handlers === null) return false;
+    return (await this.handlers.onNavigationRequest(request)) === 'navigate';
+  }
+
+  hold(answered: Promise<void>): void {
+    this.holding('navigation', answered);
+  }
+
+  get popupOpen(): boolean {
+    return this.popupPage !== null;
+  }
+
+  /** The shop's window's pop-up: one at a time, closed with the window. */
+  openPopup(opener: ViewPolicy): WebKit.WebView | null {
+    const popup = new Popup(opener, {
+      parent: () => this.widget.get_root() as Gtk.Window | null,
+      owner: this,
+      chooseFile: (request) => this.holding('fileChooser', chooseFile(request, this.fileChooser)),
+      failureKind,
+      onEvent: (event) => {
+        if (event.kind === 'closed' && this.popupPage === popup) this.popupPage = null;
+        this.onPopup?.(event);
+      },
+    });
+    this.popupPage = popup;
+    return popup.view;
+  }
+
+  /** The pop-up now open, for the test harness. */
+  get popup(): Popup | null {
+    return this.popupPage;
+  }
+
+  refusedFirstPage(): void {
+    // The shop's own window never closes for a page it may not show.
+  }
+
+  /** The bar over another site's page, for the renderer to place above it. */
+  get originBar(): OriginBar {
+    if (this.origin === null) {
+      this.origin = new OriginBar();
+      this.origin.connect('back-to-shop', () => this.returnToShop());
+      this.origin.showOrigin(this.policy.currentOrigin());
+    }
+    return this.origin;
+  }
+
+  /** Back where the flow left the shop, through history, or to the start when it is gone. */
+  returnToShop(): void {
+    const list = this.widget.get_back_forward_list();
+    const back = list.get_back_list().length;
+    const uris: string[] = [];
+    for (let step = 1; step <= back; step++) uris.push(list.get_nth_item(-step)?.get_uri() ?? '');
+    const steps = shopPageToReturnTo(uris, (url) => this.policy.placeOf(url) === 'shop');
+    const item = steps === null ? null : list.get_nth_item(-steps);
+    if (item !== null) this.widget.go_to_back_forward_list_item(item);
+    else this.widget.load_uri(startUrl);
   }
 
   /**
@@ -142,7 +189,8 @@ export class GtkWebViewController implements WebViewController {
    * page and its session close, which the process's end alone does not do.
    */
   async settle(): Promise<void> {
-    await this.widget.evaluate_javascript('0', -1, world, null, null).catch(() => null);
+    this.popupPage?.close();
+    await this.widget.evaluate_javascript('0', -1, frameWorld, null, null).catch(() => null);
     const session = this.widget.get_network_session();
     // Closing the page and its session has the engine close its stores, which writes them.
     this.widget.unparent();
@@ -264,31 +312,8 @@ export class GtkWebViewController implements WebViewController {
     return this.widget.get_uri();
   }
 
-  private watchFrames(): void {
-    const content = this.widget.get_user_content_manager();
-    content.register_script_message_handler(messageHandler, world);
-    content.connect(`script-message-received::${messageHandler}`, (_manager, value) =>
-      this.onFrameMessage(JSON.parse(value.to_json(0) ?? 'null')),
-    );
-    content.add_script(
-      WebKit.UserScript.new_for_world(
-        watcherSource,
-        WebKit.UserContentInjectedFrames.ALL_FRAMES,
-        WebKit.UserScriptInjectionTime.START,
-        world,
-        null,
-        null,
-      ),
-    );
-  }
-
   private connectEngine(): void {
     const view = this.widget;
-    view.connect('authenticate', (_view, request) => {
-      // No credentials are ever asked for or sent.
-      request.cancel();
-      return true;
-    });
     view.connect('permission-request', (_view, request) =>
       this.holding('permission', decidePermission(request, this.permissionHandler)),
     );
@@ -304,8 +329,6 @@ export class GtkWebViewController implements WebViewController {
       return false;
     });
     view.get_back_forward_list().connect('changed', () => this.walk.arrived());
-    view.connect('decide-policy', (_view, decision, type) => this.onDecidePolicy(decision, type));
-    view.connect('create', (_view, action) => this.onCreate(action));
     view.connect('load-changed', (_view, event) => this.onLoadChanged(event));
     view.connect('load-failed', (_view, event, uri, error) => this.onLoadFailed(event, uri, error));
     view.connect('notify::estimated-load-progress', () => {
@@ -315,137 +338,8 @@ export class GtkWebViewController implements WebViewController {
     view.connect('resource-load-started', (_view, resource) => this.onResourceStarted(resource));
     view.connect('notify::is-web-process-responsive', () => this.watchHang());
     view.connect('web-process-terminated', () => this.onWebProcessTerminated());
-    view.connect('context-menu', (_view, menu) => {
-      keepSafeMenuItems(menu);
-      return false;
-    });
   }
 
-  private onFrameMessage(message: unknown): void {
-    if (typeof message !== 'object' || message === null) return;
-    const { kind, id, key, url, frame } = message as Record<string, unknown>;
-    if (kind === 'navigate' && typeof id === 'string' && typeof url === 'string')
-      this.gate.frameReport({ id, url, frame: frame === 'main' ? 'main' : 'sub' });
-    else if (kind === 'done' && typeof id === 'string') this.gate.frameReportDone(id);
-    else if (kind === 'embed' && typeof key === 'string' && typeof url === 'string')
-      this.gate.embedPending(key, url);
-    else if (kind === 'embedSettled' && typeof key === 'string') this.gate.embedSettled(key);
-  }
-
-  private onDecidePolicy(
-    decision: WebKit.PolicyDecision,
-    type: WebKit.PolicyDecisionType,
-  ): boolean {
-    if (type === WebKit.PolicyDecisionType.RESPONSE)
-      return this.onResponse(decision as WebKit.ResponsePolicyDecision);
-    const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
-    if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
-      decision.ignore();
-      this.onNewWindow(action);
-      return true;
-    }
-    const request = action.get_request();
-    const facts: NavigationFacts = {
-      url: request.get_uri(),
-      type: navigationTypes[action.get_navigation_type()] ?? 'other',
-      method: request.get_http_method() ?? 'GET',
-      isRedirect: action.is_redirect(),
-      userGesture: action.is_user_gesture(),
-      mainFrameUrl: this.widget.get_uri(),
-    };
-    this.carryOut(decision, facts, this.gate.decideNavigation(facts));
-    return true;
-  }
-
-  /** A script's window.open: no second window, the same rule as a link to a new window. */
-  private onCreate(action: WebKit.NavigationAction): null {
-    this.onNewWindow(action);
-    return null;
-  }
-
-  private onNewWindow(action: WebKit.NavigationAction): void {
-    const url = action.get_request().get_uri();
-    const verdict = this.gate.decideNewWindow(action.is_user_gesture());
-    if (verdict.verdict !== 'ask') {
-      this.report('newWindow', url, 'ignore', verdict.why);
-      return;
-    }
-    this.ask(url, true).then(
-      (go) => {
-        this.report('newWindow', url, go ? 'use' : 'ignore', verdict.why);
-        // Opens in place, as an ordinary load of the page.
-        if (go) this.widget.load_uri(url);
-      },
-      (error: unknown) => {
-        this.report('newWindow', url, 'ignore', 'the handler failed');
-        reportUncaught(error);
-      },
-    );
-  }
-
-  private carryOut(
-    decision: WebKit.PolicyDecision,
-    facts: NavigationFacts,
-    verdict: NavigationVerdict,
-  ): void {
-    const settle = (use: boolean, why: string) => {
-      if (use) decision.use();
-      else decision.ignore();
-      this.report('navigation', facts.url, use ? 'use' : 'ignore', why);
-    };
-    switch (verdict.verdict) {
-      case 'use':
-        settle(true, verdict.why);
-        return;
-      case 'ignore':
-        settle(false, verdict.why);
-        return;
-      case 'ignoreAndLoad':
-        settle(false, verdict.why);
-        this.widget.load_uri(verdict.url);
-        return;
-      case 'checkEmbeds':
-        void this.holding(
-          'navigation',
-          this.afterFrameReports().then(() =>
-            this.carryOut(decision, facts, this.gate.embedChecked(facts)),
-          ),
-        );
-        return;
-      case 'ask':
-        void this.holding(
-          'navigation',
-          this.ask(facts.url, facts.userGesture).then(
-            (go) => {
-              if (!go && facts.isRedirect) this.gate.redirectRefused();
-              settle(go, verdict.why);
-            },
-            (error: unknown) => {
-              settle(false, 'the handler failed');
-              reportUncaught(error);
-            },
-          ),
-        );
-        return;
-    }
-  }
-
-  /** Whether the page may go to the address; the handler may hand it to another app meanwhile. */
-  private async ask(url: string, userGesture: boolean): Promise<boolean> {
-    if (this.handlers === null) return false;
-    return (await this.handlers.onNavigationRequest({ url, userGesture })) === 'navigate';
-  }
-
-  /**
-   * Runs once every frame's report of this moment has arrived: frames post from the page's
-   * turn, and the answer to a script run after it comes behind them.
-   */
-  private async afterFrameReports(): Promise<void> {
-    // No document to ask: what arrived is all there is.
-    await this.widget.evaluate_javascript('0', -1, world, null, null).catch(() => null);
-  }
-
-  /** Counts a request from when it is taken until it is answered; false: not taken. */
   private holding(kind: keyof HeldRequests, answered: Promise<void> | null): boolean {
     if (answered === null) return false;
     this.held[kind]++;
@@ -505,34 +399,11 @@ export class GtkWebViewController implements WebViewController {
     this.hangTimer = null;
   }
 
-  private onResponse(decision: WebKit.ResponsePolicyDecision): boolean {
-    const response = decision.get_response();
-    const [, disposition] = response.get_http_headers()?.get_content_disposition() ?? [false, null];
-    const url = response.get_uri();
-    const answer = this.gate.decideResponse({
-      url,
-      isMainFrameMainResource: decision.is_main_frame_main_resource(),
-      status: response.get_status_code(),
-      isAttachment: disposition === 'attachment',
-      isShowable: decision.is_mime_type_supported(),
-    });
-    if (answer === 'use') return false; // the engine shows it as it would
-    if (answer === 'download') {
-      decision.download();
-      this.report('response', url, 'use', 'a file to save');
-      return true;
-    }
-    decision.ignore();
-    this.report('response', url, 'ignore', 'not the shop');
-    return true;
-  }
-
   private onLoadChanged(event: WebKit.LoadEvent): void {
     if (event === WebKit.LoadEvent.STARTED) {
-      this.gate.loadStarted();
       this.handlers?.onPageStarted(this.widget.get_uri() ?? '');
     } else if (event === WebKit.LoadEvent.COMMITTED) {
-      this.gate.loadCommitted();
+      this.origin?.showOrigin(this.policy.currentOrigin());
     }
     if (event === WebKit.LoadEvent.FINISHED) {
       this.endStallWatch();
@@ -547,34 +418,32 @@ export class GtkWebViewController implements WebViewController {
       uri,
       event !== WebKit.LoadEvent.COMMITTED,
     );
-    this.report('failure', uri, failed ? 'shown' : 'notShown', error.message);
+    this.report({
+      decision: 'failure',
+      uri,
+      answer: failed ? 'shown' : 'notShown',
+      why: error.message,
+    });
     if (failed) this.handlers?.onWebResourceError({ isForMainFrame: true });
     // The engine's own error page would count as a new page start and hide the app's panel.
     return true;
   }
 
   private onResourceStarted(resource: WebKit.WebResource): void {
-    if (resource === this.widget.get_main_resource()) {
-      this.gate.mainRequestStarted(resource.get_uri());
-      return;
-    }
+    if (resource === this.widget.get_main_resource()) return;
     resource.connect('failed', () => this.handlers?.onWebResourceError({ isForMainFrame: false }));
   }
 
   private onWebProcessTerminated(): void {
+    this.popupPage?.close();
     this.endStallWatch();
     this.endHangWatch();
     this.gate.webProcessGone(this.widget.get_uri());
     this.handlers?.onWebProcessGone();
   }
 
-  private report(
-    decision: VerdictRecord['decision'],
-    uri: string,
-    answer: VerdictRecord['answer'],
-    why: string,
-  ): void {
-    this.onVerdict?.({ decision, uri, answer, why });
+  report(record: VerdictRecord): void {
+    this.onVerdict?.(record);
   }
 }
 
@@ -582,26 +451,7 @@ export class GtkWebViewController implements WebViewController {
  * Items that would open or fetch an address beside the navigation policy (a new window, a
  * download of a foreign link) are left out; copying, opening a link in place and the rest stay.
  */
-const unsafeMenuItems = new Set([
-  WebKit.ContextMenuAction.OPEN_LINK_IN_NEW_WINDOW,
-  WebKit.ContextMenuAction.DOWNLOAD_LINK_TO_DISK,
-  WebKit.ContextMenuAction.OPEN_IMAGE_IN_NEW_WINDOW,
-  WebKit.ContextMenuAction.DOWNLOAD_IMAGE_TO_DISK,
-  WebKit.ContextMenuAction.OPEN_FRAME_IN_NEW_WINDOW,
-  WebKit.ContextMenuAction.OPEN_VIDEO_IN_NEW_WINDOW,
-  WebKit.ContextMenuAction.OPEN_AUDIO_IN_NEW_WINDOW,
-  WebKit.ContextMenuAction.DOWNLOAD_VIDEO_TO_DISK,
-  WebKit.ContextMenuAction.DOWNLOAD_AUDIO_TO_DISK,
-  WebKit.ContextMenuAction.INSPECT_ELEMENT,
-]);
-
-function keepSafeMenuItems(menu: WebKit.ContextMenu): void {
-  for (const item of menu.get_items()) {
-    if (unsafeMenuItems.has(item.get_stock_action())) menu.remove(item);
-  }
-}
-
-function failureKind(error: GLib.Error): LoadFailureKind {
+export function failureKind(error: GLib.Error): LoadFailureKind {
   if (error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED)) return 'cancelled';
   if (error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE))
     return 'interruptedByPolicy';

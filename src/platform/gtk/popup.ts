@@ -1,0 +1,159 @@
+// A pop-up a shop or partner page opened: a view related to its opener, so
+// that `window.opener` and its messages work, in a window of its own over the
+// shop's. It follows the same rules as the shop's window, through a gate of its
+// own; it opens no pop-up of its own, and nothing in it may use the camera.
+
+import GLib from 'gi://GLib';
+import type Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import type { Origin } from './origin_bar.ts';
+import { PopupWindow } from './popup_window.ts';
+import { ViewPolicy, type PolicyOwner } from './view_policy.ts';
+import type { NavigationRequest } from '../ports.ts';
+import type { LoadFailureKind } from '../navigation_gate.ts';
+import { parseAddress } from '../../navigation_policy.ts';
+
+export type PopupEvent =
+  | { readonly kind: 'opened' | 'closed'; readonly uri: string }
+  | { readonly kind: 'loaded'; readonly uri: string };
+
+/** What a pop-up needs from the view that opened it. */
+export interface PopupHost {
+  /** The window it stays over. */
+  parent(): Gtk.Window | null;
+  /** Asks, reports and holds as the opener does. */
+  readonly owner: Pick<PolicyOwner, 'ask' | 'report' | 'hold'>;
+  /** The app's file chooser for an upload field; false: left to the engine. */
+  chooseFile(request: WebKit.FileChooserRequest): boolean;
+  onEvent(event: PopupEvent): void;
+  failureKind(error: GLib.Error): LoadFailureKind;
+}
+
+/** Without a size from the page, and the bounds of one it asks for. */
+const defaultSize = { width: 480, height: 640 };
+const minSize = 320;
+const maxSize = 1600;
+
+export class Popup implements PolicyOwner {
+  readonly view: WebKit.WebView;
+  readonly policy: ViewPolicy;
+  private window: PopupWindow | null = null;
+  private closed = false;
+
+  constructor(
+    opener: ViewPolicy,
+    private readonly host: PopupHost,
+  ) {
+    // Related: the opener's process and page group. A content manager of its own, so that its
+    // frames' reports come to its own gate.
+    this.view = new WebKit.WebView({
+      related_view: opener.view,
+      settings: opener.view.get_settings(),
+      user_content_manager: new WebKit.UserContentManager(),
+      hexpand: true,
+      vexpand: true,
+    });
+    this.policy = new ViewPolicy(this.view, opener.placeOf, this, opener.gate.shownPage);
+    const view = this.view;
+    view.connect('ready-to-show', () => this.show());
+    // The page's own window.close().
+    view.connect('close', () => this.close());
+    view.connect('web-process-terminated', () => this.close());
+    view.connect('load-changed', (_view, event) => {
+      if (event !== WebKit.LoadEvent.COMMITTED) return;
+      this.window?.originBar.showOrigin(this.policy.currentOrigin());
+      this.updateTitle();
+      host.onEvent({ kind: 'loaded', uri: view.get_uri() ?? '' });
+    });
+    view.connect('load-failed', (_view, _event, uri, error) => {
+      this.policy.gate.loadFailed(host.failureKind(error), uri, true);
+      return false;
+    });
+    view.connect('permission-request', (_view, request) => {
+      request.deny();
+      return true;
+    });
+    view.connect('run-file-chooser', (_view, request) => host.chooseFile(request));
+    host.onEvent({ kind: 'opened', uri: '' });
+  }
+
+  ask(request: NavigationRequest): Promise<boolean> {
+    return this.host.owner.ask(request);
+  }
+
+  report: PolicyOwner['report'] = (record) => this.host.owner.report(record);
+
+  hold(answered: Promise<void>): void {
+    this.host.owner.hold(answered);
+  }
+
+  get popupOpen(): boolean {
+    // One window over the shop at a time: a pop-up opens none of its own.
+    return true;
+  }
+
+  openPopup(): null {
+    return null;
+  }
+
+  /** Its first page may not show: it was handed out, if at all, and nothing is left to see. */
+  refusedFirstPage(): void {
+    this.close();
+  }
+
+  /** The window's title; null before it shows. */
+  get title(): string | null {
+    return this.window?.title ?? null;
+  }
+
+  /** What its origin bar says; null while it shows none. */
+  get origin(): Origin | null {
+    return this.window?.originBar.origin ?? null;
+  }
+
+  /** Closes the window and ends the page; the opener sees `window.closed`. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const window = this.window;
+    this.window = null;
+    if (window !== null) window.destroy();
+    // Closed by the shopper or the app: the page goes with its window.
+    GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+      this.view.try_close();
+      return GLib.SOURCE_REMOVE;
+    });
+    this.host.onEvent({ kind: 'closed', uri: this.view.get_uri() ?? '' });
+  }
+
+  /** Shown when the engine says the page is ready, at the size it asked for. */
+  private show(): void {
+    if (this.closed || this.window !== null) return;
+    const geometry = this.view.get_window_properties().get_geometry();
+    const size = (asked: number, fallback: number) =>
+      asked > 0 ? Math.min(maxSize, Math.max(minSize, asked)) : fallback;
+    const window = new PopupWindow({
+      transient_for: this.host.parent(),
+      default_width: size(geometry.width, defaultSize.width),
+      default_height: size(geometry.height, defaultSize.height),
+    });
+    this.window = window;
+    window.setPage(this.view);
+    window.originBar.showOrigin(this.policy.currentOrigin());
+    // Back to the shop from a pop-up: the shop is the window under it.
+    window.originBar.connect('back-to-shop', () => this.close());
+    window.connect('close-request', () => {
+      this.close();
+      return false;
+    });
+    this.updateTitle();
+    window.present();
+  }
+
+  private updateTitle(): void {
+    if (this.window === null) return;
+    const host = parseAddress(this.view.get_uri() ?? '')?.host;
+    this.window.title =
+      host !== undefined && host !== '' ? host : (this.host.parent()?.title ?? '');
+  }
+}

@@ -1,0 +1,39 @@
+// The window of a pop-up a shop page opened (a payment approval, a sign-in):
+// its page under the origin bar, over the shop's window.
+
+import GObject from 'gi://GObject';
+import Gtk from 'gi://Gtk?version=4.0';
+import { OriginBar } from './origin_bar.ts';
+import { template } from './resources.ts';
+
+export class PopupWindow extends Gtk.Window {
+  static {
+    // The template names the bar's type: it is registered first.
+    void OriginBar;
+    GObject.registerClass(
+      {
+        GTypeName: 'ShopPopupWindow',
+        Template: template('popup_window.ui'),
+        InternalChildren: ['column', 'originBar'],
+      },
+      this,
+    );
+  }
+
+  declare private _column: Gtk.Box;
+  declare private _originBar: OriginBar;
+
+  constructor(params: Partial<Gtk.Window.ConstructorProps> = {}) {
+    super(params);
+  }
+
+  get originBar(): OriginBar {
+    return this._originBar;
+  }
+
+  /** The page, under the bar, taking the rest of the window. */
+  setPage(page: Gtk.Widget): void {
+    page.vexpand = true;
+    this._column.append(page);
+  }
+}

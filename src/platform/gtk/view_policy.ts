@@ -1,0 +1,320 @@
+// One web view's navigation decisions: the engine's policy questions, its
+// frames' reports and its loads, translated for that view's gate, and the
+// gate's verdicts carried out. The shop's window and every pop-up have one each,
+// and each its own content manager, so that a report comes from its own view.
+
+import WebKit from 'gi://WebKit?version=6.0';
+import watcherSource from './frame_watcher.page.js' with { type: 'text' };
+import {
+  NavigationGate,
+  type NavigationFacts,
+  type NavigationType,
+  type NavigationVerdict,
+  type Question,
+} from '../navigation_gate.ts';
+import type { NavigationRequest } from '../ports.ts';
+import type { Place, Shown } from '../../rules/page_flow.ts';
+import { parseAddress } from '../../navigation_policy.ts';
+import { reportUncaught } from './engine_requests.ts';
+import type { Origin } from './origin_bar.ts';
+
+/** One verdict carried out, for whoever watches (the test harness). */
+export interface VerdictRecord {
+  readonly decision: 'navigation' | 'newWindow' | 'response' | 'failure';
+  readonly uri: string;
+  /** For a failure: whether the error panel is shown for it. */
+  readonly answer: 'use' | 'ignore' | 'shown' | 'notShown';
+  readonly why: string;
+}
+
+/** What a view's policy needs from whoever owns the view. */
+export interface PolicyOwner {
+  /** The app's navigation handler: whether the view may go; it may hand the address out. */
+  ask(request: NavigationRequest): Promise<boolean>;
+  report(record: VerdictRecord): void;
+  /** Counts an engine request from when it is taken until it is answered. */
+  hold(answered: Promise<void>): void;
+  /** A real window for the flow, related to this view; null when none can be made. */
+  openPopup(opener: ViewPolicy): WebKit.WebView | null;
+  /** This view's pop-up is open. */
+  readonly popupOpen: boolean;
+  /** A pop-up whose first page may not show. */
+  refusedFirstPage(): void;
+}
+
+export const frameWorld = 'shop-frames';
+const messageHandler = 'shopFrames';
+
+const navigationTypes: Record<number, NavigationType> = {
+  [WebKit.NavigationType.LINK_CLICKED]: 'linkClicked',
+  [WebKit.NavigationType.FORM_SUBMITTED]: 'formSubmitted',
+  [WebKit.NavigationType.BACK_FORWARD]: 'backForward',
+  [WebKit.NavigationType.RELOAD]: 'reload',
+  [WebKit.NavigationType.FORM_RESUBMITTED]: 'formResubmitted',
+  [WebKit.NavigationType.OTHER]: 'other',
+};
+
+export class ViewPolicy {
+  readonly gate: NavigationGate;
+
+  constructor(
+    readonly view: WebKit.WebView,
+    readonly placeOf: (url: string) => Place,
+    private readonly owner: PolicyOwner,
+    opener: Shown | null = null,
+  ) {
+    this.gate = new NavigationGate(placeOf, opener);
+    this.watchFrames();
+    view.connect('authenticate', (_view, request) => {
+      // No credentials are ever asked for or sent.
+      request.cancel();
+      return true;
+    });
+    view.connect('decide-policy', (_view, decision, type) => this.onDecidePolicy(decision, type));
+    view.connect('create', (_view, action) => this.onCreate(action));
+    view.connect('load-changed', (_view, event) => {
+      if (event === WebKit.LoadEvent.STARTED) this.gate.loadStarted();
+      else if (event === WebKit.LoadEvent.COMMITTED) this.gate.loadCommitted(view.get_uri() ?? '');
+    });
+    view.connect('resource-load-started', (_view, resource) => {
+      if (resource === view.get_main_resource()) this.gate.mainRequestStarted(resource.get_uri());
+    });
+    view.connect('context-menu', (_view, menu) => {
+      keepSafeMenuItems(menu);
+      return false;
+    });
+  }
+
+  /** Whose page the view shows, when it is not the shop's; null for the shop's and the blank page. */
+  currentOrigin(): Origin | null {
+    const url = this.view.get_uri();
+    if (url === null) return null;
+    const place = this.placeOf(url);
+    if (place === 'shop' || place === 'blank') return null;
+    const parsed = parseAddress(url);
+    if (parsed === null) return null;
+    // The session refuses a page whose certificate has errors: one shown over https is secure.
+    const [hasCertificate] = this.view.get_tls_info();
+    return {
+      host: parsed.host,
+      secure: parsed.scheme === 'https' && hasCertificate,
+    };
+  }
+
+  /**
+   * Runs once every frame's report of this moment has arrived: frames post from the page's
+   * turn, and the answer to a script run after it comes behind them.
+   */
+  async afterFrameReports(): Promise<void> {
+    // No document to ask: what arrived is all there is.
+    await this.view.evaluate_javascript('0', -1, frameWorld, null, null).catch(() => null);
+  }
+
+  private watchFrames(): void {
+    const content = this.view.get_user_content_manager();
+    content.register_script_message_handler(messageHandler, frameWorld);
+    content.connect(`script-message-received::${messageHandler}`, (_manager, value) =>
+      this.onFrameMessage(JSON.parse(value.to_json(0) ?? 'null')),
+    );
+    content.add_script(
+      WebKit.UserScript.new_for_world(
+        watcherSource,
+        WebKit.UserContentInjectedFrames.ALL_FRAMES,
+        WebKit.UserScriptInjectionTime.START,
+        frameWorld,
+        null,
+        null,
+      ),
+    );
+  }
+
+  private onFrameMessage(message: unknown): void {
+    if (typeof message !== 'object' || message === null) return;
+    const { kind, id, key, url, frame } = message as Record<string, unknown>;
+    if (kind === 'navigate' && typeof id === 'string' && typeof url === 'string')
+      this.gate.frameReport({ id, url, frame: frame === 'main' ? 'main' : 'sub' });
+    else if (kind === 'done' && typeof id === 'string') this.gate.frameReportDone(id);
+    else if (kind === 'embed' && typeof key === 'string' && typeof url === 'string')
+      this.gate.embedPending(key, url);
+    else if (kind === 'embedSettled' && typeof key === 'string') this.gate.embedSettled(key);
+  }
+
+  private onDecidePolicy(
+    decision: WebKit.PolicyDecision,
+    type: WebKit.PolicyDecisionType,
+  ): boolean {
+    if (type === WebKit.PolicyDecisionType.RESPONSE)
+      return this.onResponse(decision as WebKit.ResponsePolicyDecision);
+    const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
+    if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
+      // A window the flow may open is made at the engine's `create` that follows.
+      if (this.newWindowVerdict(action).verdict === 'openPopup') decision.use();
+      else {
+        decision.ignore();
+        this.onNewWindow(action);
+      }
+      return true;
+    }
+    const request = action.get_request();
+    const facts: NavigationFacts = {
+      url: request.get_uri(),
+      type: navigationTypes[action.get_navigation_type()] ?? 'other',
+      method: request.get_http_method() ?? 'GET',
+      isRedirect: action.is_redirect(),
+      userGesture: action.is_user_gesture(),
+      mainFrameUrl: this.view.get_uri(),
+    };
+    this.carryOut(decision, facts, this.gate.decideNavigation(facts));
+    return true;
+  }
+
+  private newWindowVerdict(action: WebKit.NavigationAction): NavigationVerdict {
+    return this.gate.decideNewWindow({
+      url: action.get_request().get_uri(),
+      userGesture: action.is_user_gesture(),
+      popupOpen: this.owner.popupOpen,
+    });
+  }
+
+  /** A script's window.open, or a link to a new window that was let through. */
+  private onCreate(action: WebKit.NavigationAction): WebKit.WebView | null {
+    return this.onNewWindow(action);
+  }
+
+  private onNewWindow(action: WebKit.NavigationAction): WebKit.WebView | null {
+    const url = action.get_request().get_uri();
+    const verdict = this.newWindowVerdict(action);
+    if (verdict.verdict === 'openPopup') {
+      const popup = this.owner.openPopup(this);
+      this.report('newWindow', url, popup === null ? 'ignore' : 'use', verdict.why);
+      return popup;
+    }
+    if (verdict.verdict !== 'ask') {
+      this.report('newWindow', url, 'ignore', verdict.why);
+      return null;
+    }
+    // Nothing opens in this view: the policy may hand the address out, and that is all.
+    this.ask(url, verdict.question).then(
+      () => this.report('newWindow', url, 'ignore', verdict.why),
+      (error: unknown) => {
+        this.report('newWindow', url, 'ignore', 'the handler failed');
+        reportUncaught(error);
+      },
+    );
+    return null;
+  }
+
+  private carryOut(
+    decision: WebKit.PolicyDecision,
+    facts: NavigationFacts,
+    verdict: NavigationVerdict,
+  ): void {
+    const settle = (use: boolean, why: string) => {
+      if (use) decision.use();
+      else decision.ignore();
+      this.report('navigation', facts.url, use ? 'use' : 'ignore', why);
+    };
+    switch (verdict.verdict) {
+      case 'use':
+        settle(true, verdict.why);
+        return;
+      case 'ignore':
+      case 'openPopup':
+        settle(false, verdict.why);
+        return;
+      case 'ignoreAndLoad':
+        settle(false, verdict.why);
+        this.view.load_uri(verdict.url);
+        return;
+      case 'checkEmbeds':
+        this.owner.hold(
+          this.afterFrameReports().then(() =>
+            this.carryOut(decision, facts, this.gate.embedChecked(facts)),
+          ),
+        );
+        return;
+      case 'ask': {
+        const { question } = verdict;
+        this.owner.hold(
+          this.ask(facts.url, question).then(
+            (go) => {
+              if (go) this.gate.allowed(facts.url);
+              else if (facts.isRedirect) this.gate.redirectRefused();
+              settle(go, verdict.why);
+              if (!go && question.closeIfRefused) this.owner.refusedFirstPage();
+            },
+            (error: unknown) => {
+              settle(false, 'the handler failed');
+              if (question.closeIfRefused) this.owner.refusedFirstPage();
+              reportUncaught(error);
+            },
+          ),
+        );
+        return;
+      }
+    }
+  }
+
+  private ask(url: string, question: Question): Promise<boolean> {
+    return this.owner.ask({
+      url,
+      userGesture: question.userGesture,
+      from: question.from,
+      how: question.how,
+    });
+  }
+
+  private onResponse(decision: WebKit.ResponsePolicyDecision): boolean {
+    const response = decision.get_response();
+    const [, disposition] = response.get_http_headers()?.get_content_disposition() ?? [false, null];
+    const url = response.get_uri();
+    const answer = this.gate.decideResponse({
+      url,
+      isMainFrameMainResource: decision.is_main_frame_main_resource(),
+      status: response.get_status_code(),
+      isAttachment: disposition === 'attachment',
+      isShowable: decision.is_mime_type_supported(),
+    });
+    if (answer === 'use') return false; // the engine shows it as it would
+    if (answer === 'download') {
+      decision.download();
+      this.report('response', url, 'use', 'a file to save');
+      return true;
+    }
+    decision.ignore();
+    this.report('response', url, 'ignore', 'not the shop');
+    return true;
+  }
+
+  private report(
+    decision: VerdictRecord['decision'],
+    uri: string,
+    answer: VerdictRecord['answer'],
+    why: string,
+  ): void {
+    this.owner.report({ decision, uri, answer, why });
+  }
+}
+
+/**
+ * Items that would open or fetch an address beside the navigation policy (a new window, a
+ * download of a foreign link) are left out; copying, opening a link in place and the rest stay.
+ */
+const unsafeMenuItems = new Set([
+  WebKit.ContextMenuAction.OPEN_LINK_IN_NEW_WINDOW,
+  WebKit.ContextMenuAction.DOWNLOAD_LINK_TO_DISK,
+  WebKit.ContextMenuAction.OPEN_IMAGE_IN_NEW_WINDOW,
+  WebKit.ContextMenuAction.DOWNLOAD_IMAGE_TO_DISK,
+  WebKit.ContextMenuAction.OPEN_FRAME_IN_NEW_WINDOW,
+  WebKit.ContextMenuAction.OPEN_VIDEO_IN_NEW_WINDOW,
+  WebKit.ContextMenuAction.OPEN_AUDIO_IN_NEW_WINDOW,
+  WebKit.ContextMenuAction.DOWNLOAD_VIDEO_TO_DISK,
+  WebKit.ContextMenuAction.DOWNLOAD_AUDIO_TO_DISK,
+  WebKit.ContextMenuAction.INSPECT_ELEMENT,
+]);
+
+function keepSafeMenuItems(menu: WebKit.ContextMenu): void {
+  for (const item of menu.get_items()) {
+    if (unsafeMenuItems.has(item.get_stock_action())) menu.remove(item);
+  }
+}
