@@ -12,22 +12,25 @@ export interface ShopConstants {
 
 const label = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
 
-/** A lower-case DNS name of at least two labels: no scheme, port, path, user or IP address. */
+/** A lower-case DNS name: no scheme, port, path, user or IP address. */
 function dnsNameProblem(name: string): string | null {
   if (name.length === 0) return 'is empty';
   if (/[/:@?#\s]/.test(name)) return 'is not a bare host name (no scheme, port, path or user)';
   if (name !== name.toLowerCase()) return 'must be written in lower case';
   if (parse(name).isIp === true || /^\d+(\.\d+)*$/.test(name)) return 'is an IP address';
   if (name.length > 253) return 'is longer than a DNS name may be';
-  const labels = name.split('.');
-  if (labels.length < 2) return 'is not a full DNS name';
-  if (!labels.every((part) => label.test(part))) return 'is not a valid DNS name';
+  if (!name.split('.').every((part) => label.test(part))) return 'is not a valid DNS name';
   return null;
+}
+
+/** A host of a site: a DNS name of at least two labels. */
+function hostProblem(name: string): string | null {
+  return dnsNameProblem(name) ?? (name.includes('.') ? null : 'is not a full DNS name');
 }
 
 export function checkShop(shop: ShopConstants): string[] {
   const problems: string[] = [];
-  const shopProblem = dnsNameProblem(shop.shopHost);
+  const shopProblem = hostProblem(shop.shopHost);
   if (shopProblem !== null) problems.push(`shopHost "${shop.shopHost}" ${shopProblem}`);
   const seen = new Set<string>();
   for (const entry of shop.relatedHosts) {
@@ -38,13 +41,14 @@ export function checkShop(shop: ShopConstants): string[] {
     }
     seen.add(entry);
     const pattern = hostPattern(entry);
-    const problem = dnsNameProblem(pattern.host);
-    if (problem !== null) {
-      say(problem);
-      continue;
-    }
     if (pattern.host.includes('*')) {
       say('may use "*." only at its start');
+      continue;
+    }
+    // Under "*.", a name of one label is a top-level domain: refused as a public suffix below.
+    const problem = pattern.subdomains ? dnsNameProblem(pattern.host) : hostProblem(pattern.host);
+    if (problem !== null) {
+      say(problem);
       continue;
     }
     if (pattern.host === shop.shopHost || matchesHost(shop.shopHost, pattern)) {
