@@ -43,7 +43,7 @@ const sites: Record<string, ShopHandler> = {
     '/checkout': htmlPage(
       `<form id="hosted" method="post" action="${pay}/start"><input name="amount" value="12.50"></form>
        <button id="script" onclick="fetch('/session', { method: 'POST' }).then((r) => r.text()).then((id) => { location.href = '${pay}/hosted?session=' + id; })">Pay</button>
-       <button id="popup" onclick="window.open('${pay}/approve', 'pay', 'width=420,height=560')">Pay in a window</button>
+       <button id="popup" onclick="window.payWindow = window.open('${pay}/approve', 'pay', 'width=420,height=560')">Pay in a window</button>
        <button id="blank" onclick="const w = window.open('about:blank', 'pay', 'width=420,height=560'); fetch('/session', { method: 'POST' }).then(() => { w.location.href = window.payTo; })">Pay later</button>
        <button id="foreign" onclick="window.open('https://other.example/pay')">Pay elsewhere</button>
        <p id="result">waiting</p>
@@ -255,6 +255,7 @@ describe('flows through partner hosts', () => {
       'message from the pop-up',
     );
     assert.equal((await app.state()).popup, null);
+    await waitUntil(async () => (await app.eval('window.payWindow.closed')) === true, 'closed');
   });
 
   test("a pop-up opened blank and moved to the provider later is the provider's window", async () => {
@@ -288,6 +289,33 @@ describe('flows through partner hosts', () => {
     );
     assert.equal(await app.eval('document.title'), 'Checkout');
     assert.equal(world.shop.requests({ host: 'bank.example', path: '/direct' }).length, 0);
+  });
+
+  test('one pop-up at a time: the same name goes to the open one, any other is refused', async () => {
+    await open('/checkout', 'Checkout');
+    const from = app.events.length;
+    await app.eval("document.getElementById('popup').click(); return true");
+    await since(from, (e) => e.event === 'popupLoaded' && e.uri === `${pay}/approve`);
+    const again = await app.eval(`return window.open('${pay}/approve?again', 'pay') !== null`);
+    assert.equal(again, true);
+    await since(from, (e) => e.event === 'popupLoaded' && e.uri === `${pay}/approve?again`);
+    const other = await app.eval(`return window.open('${pay}/approve?other', 'other') === null`);
+    assert.equal(other, true);
+    assert.equal(app.events.slice(from).filter((e) => e.event === 'popupOpened').length, 1);
+    await app.send({ cmd: 'popupEval', js: 'window.close(); return true' });
+    await since(from, (e) => e.event === 'popupClosed');
+    const late = app.events.length;
+    assert.equal(await app.eval("return window.open('', 'late') !== null"), true, 'free again');
+    await since(late, (e) => e.event === 'popupOpened');
+    await app.input('key', 'ctrl+w');
+    await waitUntil(async () => (await app.state()).popup === null, 'closed with Ctrl+W');
+  });
+
+  test("a partner's page cannot reach the app's own messages", async () => {
+    await open('/checkout', 'Checkout');
+    await app.eval("document.getElementById('script').click(); return true");
+    await waitForTitle(app, 'Provider');
+    assert.equal(await app.eval('typeof window.webkit?.messageHandlers?.shopFrames'), 'undefined');
   });
 
   test('a tapped window to another site is handed out and opens nothing', async () => {

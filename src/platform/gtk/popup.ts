@@ -117,10 +117,15 @@ export class Popup implements PolicyOwner {
     this.closed = true;
     const window = this.window;
     this.window = null;
-    if (window !== null) window.destroy();
-    // Closed by the shopper or the app: the page goes with its window.
+    if (window !== null) {
+      window.removePage(this.view);
+      window.destroy();
+    }
+    // The page goes with its window: disposed, the engine closes it, so that the opener sees
+    // it closed and no later window.open can find it by its name. Not from inside the view's
+    // own signal that asked for it.
     GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
-      this.view.try_close();
+      this.view.run_dispose();
       return GLib.SOURCE_REMOVE;
     });
     this.host.onEvent({ kind: 'closed', uri: this.view.get_uri() ?? '' });

@@ -31,6 +31,11 @@ export class PopupWindow extends Gtk.Window {
     return this._originBar;
   }
 
+  /** The page leaves before the window goes, so that it can be ended on its own. */
+  removePage(page: Gtk.Widget): void {
+    this._column.remove(page);
+  }
+
   /** The page, under the bar, taking the rest of the window. */
   setPage(page: Gtk.Widget): void {
     page.vexpand = true;
