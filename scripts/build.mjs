@@ -36,6 +36,12 @@ export async function bundle() {
   writeFileSync('dist/meta.json', JSON.stringify(result.metafile, null, 1) + '\n');
   installIcons();
   compileResources(JSON.parse(tsx('scripts/app_id.ts')));
+  writeAppFiles();
+}
+
+/** What names the app (package fields, command, desktop entry, icons), made from src/shop.ts. */
+function writeAppFiles() {
+  tsx('scripts/app_files.ts');
 }
 
 /**
