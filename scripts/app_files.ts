@@ -9,9 +9,8 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ShopConstants as Shop } from '../src/rules/shop_check.ts';
 import * as shopModule from '../src/shop.ts';
-
-export type Shop = typeof shopModule;
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const glyphFile = 'node_modules/@material-symbols/svg-400/outlined/local_drink.svg';
@@ -91,6 +90,15 @@ function outputs(shop: Shop): [string, string, (s: string) => string, number][] 
   ];
 }
 
+/** The text files, each as [path under the output folder, content, mode]. */
+export function textFiles(shop: Shop, version: string, root: string): [string, string, number][] {
+  const values = templateValues(shop, version);
+  return outputs(shop).map(([template, rel, escape, mode]) => {
+    const text = fs.readFileSync(path.join(root, 'packaging/templates', template), 'utf8');
+    return [rel, fill(text, values, escape), mode];
+  });
+}
+
 function glyphPaths(svg: string): { viewBox: string; paths: string[] } {
   const viewBox = /viewBox="([^"]+)"/.exec(svg)?.[1];
   const paths = [...svg.matchAll(/<path\b[^>]*\bd="([^"]+)"/g)].map((m) => m[1]!);
@@ -148,10 +156,7 @@ export function writeAppFiles(shop: Shop, root: string, outDir: string): void {
     fs.writeFileSync(file, content, { mode });
     fs.chmodSync(file, mode);
   };
-  for (const [template, rel, escape, mode] of outputs(shop)) {
-    const text = fs.readFileSync(path.join(root, 'packaging/templates', template), 'utf8');
-    write(rel, fill(text, values, escape), mode);
-  }
+  for (const [rel, text, mode] of textFiles(shop, version, root)) write(rel, text, mode);
 
   const hicolor = 'usr/share/icons/hicolor';
   const glyph = fs.readFileSync(path.join(root, glyphFile), 'utf8');

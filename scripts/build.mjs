@@ -10,7 +10,8 @@ export async function bundle() {
   try {
     tsx('scripts/check_shop.ts');
   } catch (error) {
-    process.stderr.write(error.stderr ?? String(error));
+    // The check's own messages have reached stderr already.
+    if (typeof error.stderr !== 'string') process.stderr.write(String(error));
     process.exit(1);
   }
   // Chunk names change with their content; old ones must not linger.

@@ -595,6 +595,25 @@ test('the second shop is refused at once when a constant is wrong, before anythi
   assert.match(r.stderr, /brandColor 0x80e65100 is not an opaque colour/);
   assert.equal(existsSync(join(tree, 'dist')), false, 'nothing was built');
 });
+test('a bundle built from another src/shop.ts is never packaged', async () => {
+  // The second shop's packaging, given the first shop's bundle.
+  const r = await run(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(second.tree, 'scripts/package.ts'),
+      '--dist',
+      dist,
+      join(work, 'out-stale'),
+    ],
+    { allowFailure: true, timeout: 120_000 },
+  );
+  assert.notEqual(r.code, 0);
+  assert.match(r.stderr, /was built from another src\/shop\.ts/);
+  assert.equal(existsSync(join(work, 'out-stale')), false, 'no package, not even a folder');
+});
+
 test('icons render: brand square with a white glyph, and a one-colour symbolic', async () => {
   // Samples the rendered icon: a transparent corner, the brand colour beside the glyph and the
   // white glyph outline (the rim of the glass).
@@ -741,6 +760,18 @@ async function installed(name: string): Promise<boolean> {
   return r.code === 0 && r.stdout.trim() === 'installed';
 }
 
+/** dpkg, once no other dpkg or apt holds its lock: the machine may be shared. */
+async function dpkg(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const r = await run('dpkg', args, { env, allowFailure: true });
+    if (r.code === 0) return;
+    if (!/locked by another process/.test(r.stderr) || Date.now() > deadline)
+      throw new Error(`dpkg ${args.join(' ')} failed (exit ${r.code}):\n${r.stdout}${r.stderr}`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
 /** The command the desktop's menu runs for the app, from its installed desktop entry. */
 function menuCommand(own: typeof shop): string {
   const entry = readFileSync(`/usr/share/applications/${own.appId}.desktop`, 'utf8');
@@ -757,7 +788,7 @@ test('both shops install side by side, each starts as its own app, and both remo
   let desktop: Desktop | undefined;
   const apps: LaunchedApp[] = [];
   try {
-    await run('dpkg', ['-i', first.deb, second.deb], { env });
+    await dpkg(['-i', first.deb, second.deb], env);
     for (const { shop: own } of shops) {
       assert.ok(await installed(own.packageName), `${own.packageName} is installed`);
       const launcher = `/usr/bin/${own.packageName}`;
@@ -809,7 +840,7 @@ test('both shops install side by side, each starts as its own app, and both remo
     const left = [];
     for (const { shop: own } of shops)
       if (await installed(own.packageName)) left.push(own.packageName);
-    if (left.length > 0) await run('dpkg', ['--purge', ...left], { env });
+    if (left.length > 0) await dpkg(['--purge', ...left], env);
   }
 
   for (const { shop: own, paths } of shops) {
