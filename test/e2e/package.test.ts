@@ -18,6 +18,7 @@ import { after, before, test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
+import { PNG } from 'pngjs';
 
 import * as shop from '../../src/shop.ts';
 import { iconSizes } from '../../scripts/app_files.ts';
@@ -39,6 +40,7 @@ import {
 } from '../support/desktop.ts';
 import { startWorld, waitUntil } from '../support/harness_client.ts';
 import { shopTree } from '../support/shop_tree.ts';
+import { screenshotPath } from '../support/screenshots.ts';
 import { sendText } from '../support/test_shop.ts';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -721,22 +723,36 @@ async function shownAppWindows(display: string, title: string): Promise<XWindow[
   return shown;
 }
 
-/** How many pixels of each 0xAARRGGBB colour the window's icon has, over all its sizes. */
-async function windowIconColours(display: string, id: string): Promise<Map<number, number>> {
+interface IconImage {
+  width: number;
+  height: number;
+  /** 0xAARRGGBB, row by row. */
+  pixels: number[];
+}
+
+/** The pictures the window gives the desktop as its icon, in each size it has. */
+async function windowIcons(display: string, id: string): Promise<IconImage[]> {
   const { stdout } = await run(
     'xprop',
     ['-id', id, '-notype', '-f', '_NET_WM_ICON', '32c', '=$0+', '_NET_WM_ICON'],
     { env: { ...process.env, DISPLAY: display } },
   );
   const numbers = (stdout.split('=')[1] ?? '').split(',').map((n) => Number(n.trim()));
-  const colours = new Map<number, number>();
+  const images: IconImage[] = [];
   for (let i = 0; i + 1 < numbers.length;) {
-    const count = numbers[i]! * numbers[i + 1]!;
-    for (const argb of numbers.slice(i + 2, i + 2 + count))
-      colours.set(argb, (colours.get(argb) ?? 0) + 1);
-    i += 2 + count;
+    const [width, height] = [numbers[i]!, numbers[i + 1]!];
+    images.push({ width, height, pixels: numbers.slice(i + 2, i + 2 + width * height) });
+    i += 2 + width * height;
   }
-  return colours;
+  return images;
+}
+
+function saveIcon({ width, height, pixels }: IconImage, path: string): void {
+  const png = new PNG({ width, height });
+  pixels.forEach((argb, i) => {
+    png.data.writeUInt32BE(((argb << 8) | (argb >>> 24)) >>> 0, i * 4);
+  });
+  writeFileSync(path, PNG.sync.write(png));
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
@@ -808,10 +824,14 @@ test('both shops install side by side, each starts as its own app, and both remo
       // The desktop entry's StartupWMClass must match what GTK sets, or docks show a stray icon.
       assert.equal(windows[0]!.resClass, own.appId);
       assert.equal(windows[0]!.resName, own.appId);
-      const icon = await windowIconColours(desktop.display, windows[0]!.id);
+      const icons = await windowIcons(desktop.display, windows[0]!.id);
+      assert.ok(icons.length > 0, `${own.appTitle}'s window has an icon`);
+      saveIcon(icons.at(-1)!, screenshotPath(`window-icon-${own.packageName}`));
+      const pixels = icons.flatMap((icon) => icon.pixels);
       const other = shops.find((s) => s.shop !== own)!.shop;
-      assert.ok((icon.get(own.brandColor) ?? 0) > 100, `${own.appTitle}'s window has its icon`);
-      assert.equal(icon.get(other.brandColor) ?? 0, 0, `and not ${other.appTitle}'s`);
+      const count = (argb: number) => pixels.filter((p) => p === argb).length;
+      assert.ok(count(own.brandColor) > pixels.length / 4, `${own.appTitle}'s window has its icon`);
+      assert.equal(count(other.brandColor), 0, `and not ${other.appTitle}'s`);
     }
     for (const { shop: own } of shops) {
       assert.ok(existsSync(join(desktop.home, '.local/share', own.appId)), `data of ${own.appId}`);
