@@ -10,7 +10,8 @@ export async function bundle() {
   try {
     tsx('scripts/check_shop.ts');
   } catch (error) {
-    process.stderr.write(error.stderr ?? String(error));
+    // The check's own messages have reached stderr already.
+    if (typeof error.stderr !== 'string') process.stderr.write(String(error));
     process.exit(1);
   }
   // Chunk names change with their content; old ones must not linger.
@@ -36,6 +37,12 @@ export async function bundle() {
   writeFileSync('dist/meta.json', JSON.stringify(result.metafile, null, 1) + '\n');
   installIcons();
   compileResources(JSON.parse(tsx('scripts/app_id.ts')));
+  writeAppFiles();
+}
+
+/** What names the app (package fields, command, desktop entry, icons), made from src/shop.ts. */
+function writeAppFiles() {
+  tsx('scripts/app_files.ts');
 }
 
 /**

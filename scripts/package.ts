@@ -1,27 +1,27 @@
 // Builds the Debian package: node --import tsx scripts/package.ts [out-dir] [--dist <dir>]
 //
-// debian/ describes the package and dpkg-buildpackage builds it. This script adds what debian/
-// cannot take from the repository as it is: the part of the bundle that main.js reaches (from
-// esbuild's metafile) and the icons drawn from the Material Symbols glyph. It builds in a copy
-// under the output directory, because dpkg-buildpackage writes to the parent of the source tree
-// and leaves its working files in debian/, and keeps only the .deb.
+// debian/ holds what every shop's package shares (rules, what goes where); the build made the
+// rest from src/shop.ts under dist/app/ (control, changelog, copyright, the command, desktop
+// entry, metainfo, manual page and icons). This script puts those together with the part of the
+// bundle that main.js reaches (from esbuild's metafile). It builds in a copy under the output
+// directory, because dpkg-buildpackage writes to the parent of the source tree and leaves its
+// working files in debian/, and keeps only the .deb.
 //
-// Without --dist the bundle is taken from dist/, running the build first when it is missing.
+// Without --dist the build runs first, so the package always follows src/shop.ts as it is now;
+// a bundle given with --dist must have been built from the same src/shop.ts.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-export { appId } from '../src/shop.ts';
-import { appId, brandColor as brandArgb } from '../src/shop.ts';
-export const packageName = 'zezod-iroz-iruv';
-export const launcherName = 'zezod-iroz-iruv';
-export const installDir = `/usr/share/${appId}`;
+import * as shop from '../src/shop.ts';
+import { installDirOf, shopStamp } from './app_files.ts';
 
-/** The brand colour as the icon's SVG writes it. */
-const brandColor = `#${(brandArgb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
-const symbolicColor = '#2e3436';
+export const appId = shop.appId;
+export const packageName = shop.packageName;
+export const launcherName = shop.packageName;
+export const installDir = installDirOf(shop);
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -54,8 +54,8 @@ function listFiles(dir: string, prefix = ''): string[] {
  * Files of the bundle that go into the package, relative to the bundle directory: of the JS, what
  * main.js reaches through static and dynamic imports in esbuild's metafile, so that neither the
  * test harness and its chunks nor chunks left from earlier builds ship; every other file (the
- * icons the screen draws, CSS) ships too, except source maps, which gjs does not read, and the
- * metafile itself.
+ * icons the screen draws, CSS) ships too, except source maps, which gjs does not read, the
+ * metafile itself and the files that name the app, which have places of their own.
  */
 export function selectBundle(distDir: string): string[] {
   const metaPath = path.join(distDir, 'meta.json');
@@ -85,56 +85,49 @@ export function selectBundle(distDir: string): string[] {
   }
   return listFiles(distDir)
     .filter((f) =>
-      /\.[cm]?js$/.test(f) ? reached.has(f) : !f.endsWith('.map') && f !== 'meta.json',
+      /\.[cm]?js$/.test(f)
+        ? reached.has(f)
+        : !f.endsWith('.map') && f !== 'meta.json' && !f.startsWith(`${appFilesDir}/`),
     )
     .sort();
 }
 
-function glyphPaths(svg: string): { viewBox: string; paths: string[] } {
-  const viewBox = /viewBox="([^"]+)"/.exec(svg)?.[1];
-  const paths = [...svg.matchAll(/<path\b[^>]*\bd="([^"]+)"/g)].map((m) => m[1]!);
-  if (!viewBox || paths.length === 0) throw new Error('unexpected glyph SVG');
-  return { viewBox, paths };
-}
+/** The build's files that name the app, below the bundle directory. */
+const appFilesDir = 'app';
 
-export function appIcon(glyphSvg: string): string {
-  const { viewBox, paths } = glyphPaths(glyphSvg);
-  const d = paths.map((p) => `<path fill="#ffffff" d="${p}"/>`).join('');
-  return (
-    '<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">\n' +
-    `  <rect x="8" y="8" width="112" height="112" rx="26" fill="${brandColor}"/>\n` +
-    `  <svg x="24" y="24" width="80" height="80" viewBox="${viewBox}">${d}</svg>\n` +
-    '</svg>\n'
-  );
-}
-
-export function symbolicIcon(glyphSvg: string): string {
-  const { viewBox, paths } = glyphPaths(glyphSvg);
-  const d = paths.map((p) => `<path fill="${symbolicColor}" d="${p}"/>`).join('');
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16" viewBox="${viewBox}">` +
-    `${d}</svg>\n`
-  );
-}
-
-/** The version of the latest entry in debian/changelog, which is the package's version. */
-export function changelogVersion(): string {
-  return execFileSync('dpkg-parsechangelog', ['-S', 'Version'], {
-    cwd: repoRoot,
+/** The version of the latest entry in the package's changelog, which is the package's version. */
+export function changelogVersion(distDir = path.join(repoRoot, 'dist')): string {
+  const changelog = path.join(distDir, appFilesDir, 'debian/changelog');
+  return execFileSync('dpkg-parsechangelog', ['-l', changelog, '-S', 'Version'], {
     encoding: 'utf8',
   }).trim();
 }
 
-function checkVersions(): string {
+/** The build's files must come from src/shop.ts (and icons) as they are now. */
+function checkShopStamp(distDir: string): void {
+  const stampFile = path.join(distDir, appFilesDir, 'shop.json');
+  const built = fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8') : null;
+  if (built !== shopStamp(shop, repoRoot)) {
+    throw new Error(
+      `${distDir} was built from ${built === null ? 'no' : 'another'} src/shop.ts or icon; ` +
+        'run npm run build (npm run package does)',
+    );
+  }
+}
+
+function checkVersions(distDir: string): string {
   const pkg = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as {
     version: string;
   };
-  const metainfo = fs.readFileSync(path.join(repoRoot, `packaging/${appId}.metainfo.xml`), 'utf8');
-  const released = changelogVersion();
+  const metainfo = fs.readFileSync(
+    path.join(distDir, appFilesDir, `usr/share/metainfo/${appId}.metainfo.xml`),
+    'utf8',
+  );
+  const released = changelogVersion(distDir);
   const listed = /<release\b[^>]*\bversion="([^"]+)"/.exec(metainfo)?.[1];
   if (released !== pkg.version || listed !== pkg.version) {
     throw new Error(
-      `version mismatch: package.json ${pkg.version}, debian/changelog ${released}, ` +
+      `version mismatch: package.json ${pkg.version}, changelog ${released}, ` +
         `metainfo ${listed ?? 'none'}`,
     );
   }
@@ -153,26 +146,20 @@ function stageSource(dir: string, distDir: string): void {
       return rel === '' || !(rel === packageName || buildLeftovers.test(rel));
     },
   });
-  fs.cpSync(path.join(repoRoot, 'packaging'), path.join(dir, 'packaging'), {
-    recursive: true,
-    filter: (src) =>
-      !['screenshots', 'README.md'].includes(path.relative(path.join(repoRoot, 'packaging'), src)),
-  });
+  const made = path.join(distDir, appFilesDir);
+  fs.cpSync(path.join(made, 'debian'), path.join(dir, 'debian'), { recursive: true });
+  fs.cpSync(path.join(made, 'usr'), path.join(dir, 'app/usr'), { recursive: true });
+  fs.cpSync(path.join(made, 'man'), path.join(dir, 'man'), { recursive: true });
+  const bundle = path.join(dir, 'app', installDir);
   for (const f of selectBundle(distDir)) {
-    fs.mkdirSync(path.dirname(path.join(dir, 'bundle', f)), { recursive: true });
-    fs.copyFileSync(path.join(distDir, f), path.join(dir, 'bundle', f));
+    fs.mkdirSync(path.dirname(path.join(bundle, f)), { recursive: true });
+    fs.copyFileSync(path.join(distDir, f), path.join(bundle, f));
   }
-  const glyph = fs.readFileSync(
-    path.join(repoRoot, 'node_modules/@material-symbols/svg-400/outlined/local_drink.svg'),
-    'utf8',
-  );
-  fs.mkdirSync(path.join(dir, 'icons'));
-  fs.writeFileSync(path.join(dir, 'icons', `${appId}.svg`), appIcon(glyph));
-  fs.writeFileSync(path.join(dir, 'icons', `${appId}-symbolic.svg`), symbolicIcon(glyph));
 }
 
 export function buildPackage(options: PackageOptions): PackageResult {
-  const version = checkVersions();
+  checkShopStamp(options.distDir);
+  const version = checkVersions(options.distDir);
   fs.mkdirSync(options.outDir, { recursive: true });
   const work = fs.mkdtempSync(path.join(options.outDir, '.build-'));
   try {
@@ -221,12 +208,10 @@ function main(): void {
   let distDir = args.distDir;
   if (!distDir) {
     distDir = path.join(repoRoot, 'dist');
-    if (!['main.js', 'meta.json'].every((f) => fs.existsSync(path.join(distDir!, f)))) {
-      execFileSync(process.execPath, [path.join(repoRoot, 'scripts/build.mjs')], {
-        cwd: repoRoot,
-        stdio: 'inherit',
-      });
-    }
+    execFileSync(process.execPath, [path.join(repoRoot, 'scripts/build.mjs')], {
+      cwd: repoRoot,
+      stdio: 'inherit',
+    });
   }
   const { debPath, sha256 } = buildPackage({ distDir, outDir: args.outDir });
   console.log(`${debPath}\nsha256 ${sha256}`);

@@ -15,10 +15,13 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, posix } from 'node:path';
 import { after, before, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
+import { PNG } from 'pngjs';
 
+import * as shop from '../../src/shop.ts';
+import { iconSizes } from '../../scripts/app_files.ts';
 import {
   appId,
   changelogVersion,
@@ -27,6 +30,7 @@ import {
   packageName,
   selectBundle,
 } from '../../scripts/package.ts';
+import { secondShop } from '../fixtures/second_shop/shop.ts';
 import {
   expectErrorPanel,
   launchApp,
@@ -34,6 +38,10 @@ import {
   type Desktop,
   type LaunchedApp,
 } from '../support/desktop.ts';
+import { startWorld, waitUntil } from '../support/harness_client.ts';
+import { shopTree } from '../support/shop_tree.ts';
+import { screenshotPath } from '../support/screenshots.ts';
+import { sendText } from '../support/test_shop.ts';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const packageJson = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as {
@@ -41,7 +49,6 @@ const packageJson = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf
   dependencies: Record<string, string>;
 };
 const version = packageJson.version;
-const title = 'ZEZOD IROZ-IRUV';
 const waitMs = 60_000;
 
 const exec = promisify(execFile);
@@ -113,10 +120,56 @@ let strayOutputs: string[] = [];
 
 // The app is rebuilt while other tests run, so the package is built from a snapshot of dist/.
 const dist = join(work, 'dist');
-const [sourceControl, binaryControl] = deb822(join(repoRoot, 'debian/control')) as [
-  Record<string, string>,
-  Record<string, string>,
-];
+/** The files the build made from src/shop.ts, in that snapshot. */
+const made = (rel: string) => join(dist, 'app', rel);
+const controlParagraphs = () =>
+  deb822(made('debian/control')) as [Record<string, string>, Record<string, string>];
+
+/** A shop's package as the tests look at it. */
+interface ShopPackage {
+  readonly shop: typeof shop;
+  readonly tree: string;
+  readonly deb: string;
+  readonly root: string;
+  readonly paths: string[];
+}
+
+/** The second shop: a copy of the tree whose src/shop.ts has the fixture's constants. */
+const secondTree = join(work, 'second-shop');
+let first: ShopPackage;
+let second: ShopPackage;
+
+async function extract(deb: string, root: string): Promise<string[]> {
+  await run('dpkg-deb', ['-x', deb, root]);
+  const listing = (await run('dpkg-deb', ['--contents', deb])).stdout;
+  return listing
+    .trim()
+    .split('\n')
+    .map((line) => line.split(/\s+/)[5]!.replace(/^\./, ''));
+}
+
+/** What the package made in `tree` from its own src/shop.ts: built there as its owner would. */
+async function buildSecondShop(): Promise<ShopPackage> {
+  shopTree(secondTree, secondShop);
+  const out = join(work, 'out-second');
+  await run(process.execPath, ['--import', 'tsx', join(secondTree, 'scripts/package.ts'), out], {
+    timeout: 300_000,
+  });
+  const own = (await import(pathToFileURL(join(secondTree, 'src/shop.ts')).href)) as typeof shop;
+  const deb = join(out, `${own.packageName}_${version}_all.deb`);
+  const root = join(work, 'root-second');
+  return { shop: own, tree: secondTree, deb, root, paths: await extract(deb, root) };
+}
+
+/** Every icon file of the package: the hicolor sizes, the scalable one and the symbolic one. */
+function iconPaths(id: string, symbolic: boolean): string[] {
+  const hicolor = '/usr/share/icons/hicolor';
+  return [
+    ...iconSizes.map((size) => `${hicolor}/${size}x${size}/apps/${id}.png`),
+    `${hicolor}/scalable/apps/${id}.svg`,
+    ...(symbolic ? [`${hicolor}/symbolic/apps/${id}-symbolic.svg`] : []),
+  ];
+}
 
 before(async () => {
   if (!['main.js', 'meta.json'].every((f) => existsSync(join(repoRoot, 'dist', f)))) {
@@ -127,6 +180,9 @@ before(async () => {
   const strays = () =>
     readdirSync(dirname(repoRoot)).filter((f) => f.startsWith(`${packageName}_`));
   const straysBefore = strays();
+  // The other shop is built meanwhile, in a tree of its own.
+  const secondBuilt = buildSecondShop();
+  secondBuilt.catch(() => undefined);
   // The second build runs under another umask, temp dir and build path: none may reach the .deb.
   const script = join(repoRoot, 'scripts/package.ts');
   const env = { ...process.env };
@@ -145,6 +201,7 @@ before(async () => {
     });
     buildMs.push(Date.now() - started);
   }
+  second = await secondBuilt;
   debianAfter = listTree(join(repoRoot, 'debian'));
   strayOutputs = strays().filter((f) => !straysBefore.includes(f));
   debPath = join(work, 'out-a', `${packageName}_${version}_all.deb`);
@@ -158,6 +215,13 @@ before(async () => {
       return { mode: mode!, owner: owner!, path: path!.replace(/^\./, '') };
     });
   await run('dpkg-deb', ['-x', debPath, extracted]);
+  first = {
+    shop,
+    tree: repoRoot,
+    deb: debPath,
+    root: extracted,
+    paths: contents.map((c) => c.path),
+  };
 });
 
 after(() => {
@@ -228,8 +292,7 @@ test('the package holds the app, its launcher and desktop integration files', ()
     `/usr/bin/${launcherName}`,
     `${installDir}/main.js`,
     `/usr/share/applications/${appId}.desktop`,
-    `/usr/share/icons/hicolor/scalable/apps/${appId}.svg`,
-    `/usr/share/icons/hicolor/symbolic/apps/${appId}-symbolic.svg`,
+    ...iconPaths(appId, true),
     `/usr/share/metainfo/${appId}.metainfo.xml`,
     `/usr/share/doc/${packageName}/copyright`,
     `/usr/share/doc/${packageName}/changelog.gz`,
@@ -268,19 +331,20 @@ test('the package holds the app, its launcher and desktop integration files', ()
   const doc = join(extracted, 'usr/share/doc', packageName);
   assert.equal(
     gunzipSync(readFileSync(join(doc, 'changelog.gz'))).toString(),
-    readFileSync(join(repoRoot, 'debian/changelog'), 'utf8'),
+    readFileSync(made('debian/changelog'), 'utf8'),
   );
   assert.equal(
     readFileSync(join(doc, 'copyright'), 'utf8'),
-    readFileSync(join(repoRoot, 'debian/copyright'), 'utf8'),
+    readFileSync(made('debian/copyright'), 'utf8'),
   );
   assert.equal(
     gunzipSync(readFileSync(join(extracted, `usr/share/man/man1/${launcherName}.1.gz`))).toString(),
-    readFileSync(join(repoRoot, `packaging/${launcherName}.1`), 'utf8'),
+    readFileSync(made(`man/${launcherName}.1`), 'utf8'),
   );
 });
 
 test('control fields describe the package', async () => {
+  const [sourceControl, binaryControl] = controlParagraphs();
   const fields = (await run('dpkg-deb', ['--field', debPath])).stdout;
   const names = [...fields.matchAll(/^([A-Za-z-]+):/gm)].map((m) => m[1]);
   assert.deepEqual(names, [
@@ -308,26 +372,30 @@ test('control fields describe the package', async () => {
   );
   const cases: [string, string | RegExp][] = [
     ['Package', packageName],
+    ['Package', shop.packageName],
     ['Version', version],
     ['Architecture', 'all'],
     ['Maintainer', /^.+ <[^@\s]+@[^@\s]+>$/],
     ['Maintainer', sourceControl['Maintainer']!],
+    ['Maintainer', shop.maintainer],
     ['Depends', declaredDepends],
     ['Section', 'web'],
     ['Section', sourceControl['Section']!],
     ['Priority', 'optional'],
     ['Priority', sourceControl['Priority']!],
     ['Homepage', sourceControl['Homepage']!],
+    ['Homepage', shop.homepage],
     ['Installed-Size', /^[1-9]\d*$/],
     ['Description', /^\S.{0,79}\n( .{1,79}\n?)+$/],
     ['Description', binaryControl['Description']!],
+    ['Description', new RegExp(`^${shop.appSummary}\n`)],
   ];
   for (const [name, want] of cases) {
     const got = await field(name);
     if (typeof want === 'string') assert.equal(got, want, name);
     else assert.match(got, want, name);
   }
-  assert.equal(changelogVersion(), version, 'debian/changelog and package.json agree');
+  assert.equal(changelogVersion(dist), version, 'the changelog and package.json agree');
 
   const md5sums = (
     await run('sh', ['-c', `dpkg-deb --ctrl-tarfile '${debPath}' | tar -xO ./md5sums`])
@@ -353,7 +421,7 @@ test('control fields describe the package', async () => {
 });
 
 test('debian/copyright covers every dependency that ends up in the package', () => {
-  const [header, ...rest] = deb822(join(repoRoot, 'debian/copyright'));
+  const [header, ...rest] = deb822(made('debian/copyright'));
   assert.match(header!['Format']!, /copyright-format\/1\.0\/$/);
   const files = rest.filter((p) => p['Files'] !== undefined);
   const licenseName = (p: Record<string, string>) => p['License']!.split('\n')[0]!;
@@ -428,41 +496,124 @@ test('Depends covers what the bundle imports', async () => {
   }
 });
 
-test('desktop entry and AppStream metadata validate and agree', async (t) => {
-  const desktopFile = join(extracted, `usr/share/applications/${appId}.desktop`);
-  const metainfoFile = join(extracted, `usr/share/metainfo/${appId}.metainfo.xml`);
-  const desktop = await run('desktop-file-validate', [desktopFile], { allowFailure: true });
-  assert.equal(desktop.code, 0, desktop.stdout + desktop.stderr);
-  if (desktop.stdout.trim()) t.diagnostic(`desktop-file-validate: ${desktop.stdout.trim()}`);
+test('desktop entry and AppStream metadata validate and agree, for each shop', async (t) => {
+  for (const { shop: own, root } of [first, second]) {
+    const desktopFile = join(root, `usr/share/applications/${own.appId}.desktop`);
+    const metainfoFile = join(root, `usr/share/metainfo/${own.appId}.metainfo.xml`);
+    const desktop = await run('desktop-file-validate', [desktopFile], { allowFailure: true });
+    assert.equal(desktop.code, 0, desktop.stdout + desktop.stderr);
+    if (desktop.stdout.trim()) t.diagnostic(`desktop-file-validate: ${desktop.stdout.trim()}`);
 
-  const appstream = await run(
-    'appstreamcli',
-    ['validate', '--no-net', '--no-color', metainfoFile],
+    const appstream = await run(
+      'appstreamcli',
+      ['validate', '--no-net', '--no-color', metainfoFile],
+      { allowFailure: true },
+    );
+    assert.equal(appstream.code, 0, appstream.stdout + appstream.stderr);
+    assert.doesNotMatch(appstream.stdout, /^[EW]: /m, appstream.stdout);
+    t.diagnostic(`appstreamcli: ${appstream.stdout.trim().replace(/\n/g, ' | ')}`);
+
+    const entry = Object.fromEntries(
+      readFileSync(desktopFile, 'utf8')
+        .split('\n')
+        .filter((l) => l.includes('='))
+        .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+    );
+    assert.equal(entry['Name'], own.appTitle);
+    assert.equal(entry['Comment'], own.appSummary);
+    assert.equal(entry['Exec'], own.packageName);
+    assert.equal(entry['Icon'], own.appId);
+    assert.equal(entry['StartupWMClass'], own.appId);
+    const metainfo = readFileSync(metainfoFile, 'utf8');
+    const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    for (const element of [
+      `<id>${escaped(own.appId)}</id>`,
+      `<name>${escaped(own.appTitle)}</name>`,
+      `<launchable type="desktop-id">${escaped(own.appId)}\\.desktop</launchable>`,
+      `<binary>${escaped(own.packageName)}</binary>`,
+      `<url type="homepage">${escaped(own.homepage)}</url>`,
+      `<image type="source">${escaped(own.screenshotsUrl)}screenshot-shop\\.png</image>`,
+      `<release version="${version}" date="\\d{4}-\\d{2}-\\d{2}"`,
+    ])
+      assert.match(metainfo, new RegExp(element), `${own.appId}: ${element}`);
+  }
+});
+
+test("a second shop's package is named after its own src/shop.ts and shares no file", () => {
+  const { shop: own, paths } = second;
+  assert.equal(own.shopHost, secondShop.shopHost);
+  assert.equal(own.packageName, 'corner-mart', 'the package name follows the title');
+  assert.equal(
+    readFileSync(join(repoRoot, 'src/shop.ts'), 'utf8').includes(secondShop.appId),
+    false,
+    "the repository's own src/shop.ts is untouched",
+  );
+  const files = paths.filter((p) => !p.endsWith('/'));
+  const has = (p: string) => files.includes(p);
+  for (const path of [
+    `/usr/bin/${own.packageName}`,
+    `/usr/share/${own.appId}/main.js`,
+    `/usr/share/applications/${own.appId}.desktop`,
+    `/usr/share/metainfo/${own.appId}.metainfo.xml`,
+    `/usr/share/man/man1/${own.packageName}.1.gz`,
+    `/usr/share/doc/${own.packageName}/copyright`,
+    // Its own icon has no symbolic variant: none was given.
+    ...iconPaths(own.appId, false),
+  ])
+    assert.ok(has(path), `${path} is in the second package`);
+  assert.ok(!files.some((p) => p.includes('symbolic/apps')), 'no symbolic icon made up');
+  const shared = files.filter((p) => first.paths.includes(p));
+  assert.deepEqual(shared, [], 'no file is in both packages');
+  assert.ok(!files.some((p) => /zezod|ZezodIrozIruv/i.test(p)), 'no path names the default shop');
+  assert.equal(
+    readFileSync(join(second.root, 'usr/bin', own.packageName), 'utf8'),
+    `#!/bin/sh\nexec gjs -m /usr/share/${own.appId}/main.js "$@"\n`,
+  );
+  // The shop's own icon, as given, is the scalable one.
+  assert.ok(
+    readFileSync(
+      join(second.root, `usr/share/icons/hicolor/scalable/apps/${own.appId}.svg`),
+    ).equals(readFileSync(join(repoRoot, secondShop.appIcon))),
+  );
+  const manPage = gunzipSync(
+    readFileSync(join(second.root, `usr/share/man/man1/${own.packageName}.1.gz`)),
+  ).toString();
+  assert.match(manPage, /^corner\\-mart \\- order groceries from the Corner Mart shop$/m);
+});
+
+test('the second shop is refused at once when a constant is wrong, before anything is written', async () => {
+  const tree = join(work, 'broken-shop');
+  shopTree(tree, { ...secondShop, appId: 'com.corner-mart.Shop', brandColor: 0x80e65100 });
+  const r = await run(
+    'sh',
+    ['-c', 'cd "$0" && exec "$1" scripts/build.mjs', tree, process.execPath],
     {
       allowFailure: true,
+      timeout: 120_000,
     },
   );
-  assert.equal(appstream.code, 0, appstream.stdout + appstream.stderr);
-  assert.doesNotMatch(appstream.stdout, /^[EW]: /m, appstream.stdout);
-  t.diagnostic(`appstreamcli: ${appstream.stdout.trim().replace(/\n/g, ' | ')}`);
-
-  const entry = Object.fromEntries(
-    readFileSync(desktopFile, 'utf8')
-      .split('\n')
-      .filter((l) => l.includes('='))
-      .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+  assert.notEqual(r.code, 0);
+  assert.match(r.stderr, /appId "com\.corner-mart\.Shop" has a "-"/);
+  assert.match(r.stderr, /brandColor 0x80e65100 is not an opaque colour/);
+  assert.equal(existsSync(join(tree, 'dist')), false, 'nothing was built');
+});
+test('a bundle built from another src/shop.ts is never packaged', async () => {
+  // The second shop's packaging, given the first shop's bundle.
+  const r = await run(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(second.tree, 'scripts/package.ts'),
+      '--dist',
+      dist,
+      join(work, 'out-stale'),
+    ],
+    { allowFailure: true, timeout: 120_000 },
   );
-  assert.equal(entry['Name'], title);
-  assert.equal(entry['Exec'], launcherName);
-  assert.equal(entry['Icon'], appId);
-  assert.equal(entry['StartupWMClass'], appId);
-  const metainfo = readFileSync(metainfoFile, 'utf8');
-  assert.match(metainfo, new RegExp(`<id>${appId.replace(/\./g, '\\.')}</id>`));
-  assert.match(
-    metainfo,
-    new RegExp(`<launchable type="desktop-id">${appId}\\.desktop</launchable>`),
-  );
-  assert.match(metainfo, new RegExp(`<release version="${version}" date="\\d{4}-\\d{2}-\\d{2}"`));
+  assert.notEqual(r.code, 0);
+  assert.match(r.stderr, /was built from another src\/shop\.ts/);
+  assert.equal(existsSync(join(work, 'out-stale')), false, 'no package, not even a folder');
 });
 
 test('icons render: brand square with a white glyph, and a one-colour symbolic', async () => {
@@ -520,25 +671,27 @@ test('building leaves only the .deb, and nothing in the repository or beside it'
   }
 });
 
-test('lintian reports nothing', async (t) => {
+test('lintian reports nothing, for either shop', async (t) => {
   if (!hasCommand('lintian')) {
     t.skip('lintian is not installed');
     return;
   }
-  const r = await run(
-    'lintian',
-    ['--info', '--display-info', '--tag-display-limit', '0', debPath],
-    {
-      allowFailure: true,
-      timeout: 120_000,
-    },
+  const reports = await Promise.all(
+    [first, second].map((p) =>
+      run('lintian', ['--info', '--display-info', '--tag-display-limit', '0', p.deb], {
+        allowFailure: true,
+        timeout: 120_000,
+      }),
+    ),
   );
-  const tags = r.stdout.split('\n').filter((l) => /^[EWIPX]: /.test(l));
-  t.diagnostic(tags.length ? `lintian: ${tags.join(' | ')}` : 'lintian: no tags');
-  assert.deepEqual(tags, []);
-  assert.equal(r.code, 0, r.stdout + r.stderr);
+  for (const [i, r] of reports.entries()) {
+    const tags = r.stdout.split('\n').filter((l) => /^[EWIPX]: /.test(l));
+    const name = [first, second][i]!.shop.packageName;
+    t.diagnostic(tags.length ? `lintian ${name}: ${tags.join(' | ')}` : `lintian ${name}: no tags`);
+    assert.deepEqual(tags, [], name);
+    assert.equal(r.code, 0, r.stdout + r.stderr);
+  }
 });
-
 interface XWindow {
   id: string;
   name: string;
@@ -557,7 +710,7 @@ async function topLevelWindows(display: string): Promise<XWindow[]> {
   return windows;
 }
 
-async function shownAppWindows(display: string): Promise<XWindow[]> {
+async function shownAppWindows(display: string, title: string): Promise<XWindow[]> {
   const shown: XWindow[] = [];
   for (const w of await topLevelWindows(display)) {
     if (w.name !== title) continue;
@@ -568,6 +721,38 @@ async function shownAppWindows(display: string): Promise<XWindow[]> {
     if (/Map State: IsViewable/.test(info.stdout)) shown.push(w);
   }
   return shown;
+}
+
+interface IconImage {
+  width: number;
+  height: number;
+  /** 0xAARRGGBB, row by row. */
+  pixels: number[];
+}
+
+/** The pictures the window gives the desktop as its icon, in each size it has. */
+async function windowIcons(display: string, id: string): Promise<IconImage[]> {
+  const { stdout } = await run(
+    'xprop',
+    ['-id', id, '-notype', '-f', '_NET_WM_ICON', '32c', '=$0+', '_NET_WM_ICON'],
+    { env: { ...process.env, DISPLAY: display } },
+  );
+  const numbers = (stdout.split('=')[1] ?? '').split(',').map((n) => Number(n.trim()));
+  const images: IconImage[] = [];
+  for (let i = 0; i + 1 < numbers.length;) {
+    const [width, height] = [numbers[i]!, numbers[i + 1]!];
+    images.push({ width, height, pixels: numbers.slice(i + 2, i + 2 + width * height) });
+    i += 2 + width * height;
+  }
+  return images;
+}
+
+function saveIcon({ width, height, pixels }: IconImage, path: string): void {
+  const png = new PNG({ width, height });
+  pixels.forEach((argb, i) => {
+    png.data.writeUInt32BE(((argb << 8) | (argb >>> 24)) >>> 0, i * 4);
+  });
+  writeFileSync(path, PNG.sync.write(png));
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
@@ -584,62 +769,161 @@ async function stopProcess(child: ChildProcess | undefined): Promise<void> {
   clearTimeout(timer);
 }
 
-async function installed(): Promise<boolean> {
-  const r = await run('dpkg-query', ['-W', '-f', '${db:Status-Status}', packageName], {
+async function installed(name: string): Promise<boolean> {
+  const r = await run('dpkg-query', ['-W', '-f', '${db:Status-Status}', name], {
     allowFailure: true,
   });
   return r.code === 0 && r.stdout.trim() === 'installed';
 }
 
-test('installs, launches as a single-instance desktop app, and removes cleanly', async (t) => {
+/** dpkg, once no other dpkg or apt holds its lock: the machine may be shared. */
+async function dpkg(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const r = await run('dpkg', args, { env, allowFailure: true });
+    if (r.code === 0) return;
+    if (!/locked by another process/.test(r.stderr) || Date.now() > deadline)
+      throw new Error(`dpkg ${args.join(' ')} failed (exit ${r.code}):\n${r.stdout}${r.stderr}`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
+/** The command the desktop's menu runs for the app, from its installed desktop entry. */
+function menuCommand(own: typeof shop): string {
+  const entry = readFileSync(`/usr/share/applications/${own.appId}.desktop`, 'utf8');
+  return /^Exec=(\S+)$/m.exec(entry)![1]!;
+}
+
+test('both shops install side by side, each starts as its own app, and both remove cleanly', async (t) => {
   if (process.getuid?.() !== 0) {
-    t.skip('installing the package needs root');
+    t.skip('installing the packages needs root');
     return;
   }
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const shops = [first, second];
   let desktop: Desktop | undefined;
-  let app: LaunchedApp | undefined;
+  const apps: LaunchedApp[] = [];
   try {
-    await run('dpkg', ['-i', debPath], { env });
-    assert.ok(await installed());
-    const launcher = `/usr/bin/${launcherName}`;
-    assert.ok((statSync(launcher).mode & 0o111) !== 0, 'launcher is executable');
+    await dpkg(['-i', first.deb, second.deb], env);
+    for (const { shop: own } of shops) {
+      assert.ok(await installed(own.packageName), `${own.packageName} is installed`);
+      const launcher = `/usr/bin/${own.packageName}`;
+      assert.ok((statSync(launcher).mode & 0o111) !== 0, 'launcher is executable');
+    }
 
-    // A private desktop and home, with no route to the shop: the installed app must come
+    // One private desktop and home, with no route to either shop: each installed app must come
     // up all the way to the error panel, not just open a window.
     desktop = await startDesktop();
-    app = launchApp(launcher, [], desktop);
-    await expectErrorPanel(app, desktop, 'installed-package-offline');
-    const [window] = await shownAppWindows(desktop.display);
-    assert.ok(window !== undefined, 'the app window is shown');
-    // The desktop entry's StartupWMClass must match what GTK sets, or docks show a stray icon.
-    assert.equal(window!.resClass, appId);
-    assert.equal(window!.resName, appId);
+    for (const { shop: own, tree } of shops) {
+      const app = launchApp(menuCommand(own), [], desktop);
+      apps.push(app);
+      const picture = own === shop ? 'installed-package-offline' : 'installed-second-shop-offline';
+      await expectErrorPanel(app, desktop, picture, tree);
+      const windows = await shownAppWindows(desktop.display, own.appTitle);
+      assert.equal(windows.length, 1, `one window titled ${own.appTitle}`);
+      // The desktop entry's StartupWMClass must match what GTK sets, or docks show a stray icon.
+      assert.equal(windows[0]!.resClass, own.appId);
+      assert.equal(windows[0]!.resName, own.appId);
+      const icons = await windowIcons(desktop.display, windows[0]!.id);
+      assert.ok(icons.length > 0, `${own.appTitle}'s window has an icon`);
+      saveIcon(icons.at(-1)!, screenshotPath(`window-icon-${own.packageName}`));
+      const pixels = icons.flatMap((icon) => icon.pixels);
+      const other = shops.find((s) => s.shop !== own)!.shop;
+      const count = (argb: number) => pixels.filter((p) => p === argb).length;
+      assert.ok(count(own.brandColor) > pixels.length / 4, `${own.appTitle}'s window has its icon`);
+      assert.equal(count(other.brandColor), 0, `and not ${other.appTitle}'s`);
+    }
+    for (const { shop: own } of shops) {
+      assert.ok(existsSync(join(desktop.home, '.local/share', own.appId)), `data of ${own.appId}`);
+      assert.ok(existsSync(join(desktop.home, '.cache', own.appId)), `cache of ${own.appId}`);
+    }
 
-    const second = spawn(launcher, [], { env: desktop.env, stdio: 'ignore' });
+    // Each is a single instance of its own: a second start of the first hands over to it.
+    const launcher = `/usr/bin/${first.shop.packageName}`;
+    const again = spawn(launcher, [], { env: desktop.env, stdio: 'ignore' });
     let timer: NodeJS.Timeout | undefined;
-    const secondExit = await Promise.race([
-      exited(second),
+    const againExit = await Promise.race([
+      exited(again),
       new Promise<'timeout'>((r) => (timer = setTimeout(() => r('timeout'), waitMs))),
     ]);
     clearTimeout(timer);
-    if (secondExit === 'timeout') await stopProcess(second);
-    assert.equal(secondExit, 0, 'a second launch hands over to the running app and exits');
-    assert.equal(app.child.exitCode, null, 'the first instance keeps running');
-    assert.equal((await shownAppWindows(desktop.display)).length, 1, 'still exactly one window');
+    if (againExit === 'timeout') await stopProcess(again);
+    assert.equal(againExit, 0, 'a second launch hands over to the running app and exits');
+    for (const [i, app] of apps.entries()) {
+      assert.equal(app.child.exitCode, null, `${shops[i]!.shop.appTitle} keeps running`);
+      const windows = await shownAppWindows(desktop.display, shops[i]!.shop.appTitle);
+      assert.equal(windows.length, 1, `still exactly one ${shops[i]!.shop.appTitle} window`);
+    }
   } finally {
-    await app?.stop();
+    for (const app of apps) await app.stop();
     await desktop?.stop();
-    if (await installed()) await run('dpkg', ['--purge', packageName], { env });
+    const left = [];
+    for (const { shop: own } of shops)
+      if (await installed(own.packageName)) left.push(own.packageName);
+    if (left.length > 0) await dpkg(['--purge', ...left], env);
   }
 
-  assert.equal(await installed(), false);
-  const left = contents
-    .filter((c) => !c.path.endsWith('/'))
-    .map((c) => c.path)
-    .filter((p) => existsSync(p));
-  assert.deepEqual(left, []);
-  for (const dir of [installDir, `/usr/share/doc/${packageName}`]) {
-    assert.equal(existsSync(dir), false, `${dir} is removed`);
+  for (const { shop: own, paths } of shops) {
+    assert.equal(await installed(own.packageName), false);
+    const files = paths.filter((p) => !p.endsWith('/')).filter((p) => existsSync(p));
+    assert.deepEqual(files, []);
+    for (const dir of [`/usr/share/${own.appId}`, `/usr/share/doc/${own.packageName}`]) {
+      assert.equal(existsSync(dir), false, `${dir} is removed`);
+    }
+  }
+  assert.equal(existsSync(installDir), false);
+});
+
+test('each shop keeps its web data under its own id', async () => {
+  const home = join(work, 'harness-home');
+  const dataHome = join(home, '.local/share');
+  const setsCookie =
+    (host: string) =>
+    (_req: unknown, res: Parameters<typeof sendText>[0]): void => {
+      res.setHeader('set-cookie', `shopper=${host}; Max-Age=86400; Path=/; Secure`);
+      sendText(res, 200, '<!doctype html><title>Shop</title>', 'text/html');
+    };
+  const world = await startWorld({
+    app: false,
+    sites: Object.fromEntries(
+      [first, second].map((p) => [p.shop.shopHost, setsCookie(p.shop.shopHost)]),
+    ),
+    env: { HOME: home, XDG_DATA_HOME: dataHome, XDG_CACHE_HOME: join(home, '.cache') },
+  });
+  try {
+    // Each harness is built as its shop (the first from the snapshot), on the product's folders.
+    for (const [p, entry] of [
+      [first, join(dist, 'harness.js')],
+      [second, join(second.tree, 'dist/harness.js')],
+    ] as const) {
+      const app = world.launch({ profileDir: null }, undefined, entry);
+      await app.waitForEvent((e) => e.event === 'loaded' && e.uri === p.shop.startUrl);
+      await waitUntil(
+        async () => String(await app.eval('document.cookie')).includes('shopper='),
+        `${p.shop.shopHost} set its cookie`,
+      );
+      await app.quit();
+    }
+  } finally {
+    await world.close();
+  }
+  const store = (id: string) =>
+    Buffer.concat(
+      readdirSync(join(dataHome, id))
+        .filter((f) => f.startsWith('cookies'))
+        .map((f) => readFileSync(join(dataHome, id, f))),
+    );
+  for (const own of [first.shop, second.shop]) {
+    const other = own === first.shop ? second.shop : first.shop;
+    const cookies = store(own.appId);
+    assert.ok(
+      cookies.includes(`shopper`) && cookies.includes(own.shopHost),
+      `${own.appId} has its cookie`,
+    );
+    assert.equal(
+      cookies.includes(other.shopHost),
+      false,
+      `${own.appId} has none of ${other.appId}`,
+    );
   }
 });

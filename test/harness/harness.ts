@@ -118,7 +118,10 @@ if (camera !== 'real') {
 }
 
 startApp({
-  profileDir: options.profileDir ?? GLib.dir_make_tmp('shop-harness-XXXXXX'),
+  profileDir:
+    options.profileDir === null
+      ? undefined
+      : (options.profileDir ?? GLib.dir_make_tmp('shop-harness-XXXXXX')),
   // Never the real downloads folder of whoever runs the tests.
   downloadsDir: options.downloadsDir ?? GLib.dir_make_tmp('shop-downloads-XXXXXX'),
   onDownload: (event) => emit({ event: 'download', ...event }),

@@ -25,8 +25,11 @@ export interface HarnessOptions {
   openerDelayMs?: number;
   /** The engine's fake camera and microphone. */
   mockCaptureDevices?: boolean;
-  /** Where cookies, storage and cache go; default, a fresh temporary folder. */
-  profileDir?: string;
+  /**
+   * Where cookies, storage and cache go; default, a fresh temporary folder; null, the user's
+   * folders for the app's id, as the product keeps them.
+   */
+  profileDir?: string | null;
   /** Where downloads are saved; default, a fresh temporary folder. */
   downloadsDir?: string;
   /** How long a main-frame load may make no progress before it counts as failed; default, the product's. */

@@ -195,37 +195,41 @@ export function launchApp(command: string, args: string[], desktop: Desktop): La
   };
 }
 
-/** The button's colour, from the same generator the build runs. */
-const primaryColour = () =>
+/** The button's colour, from the same generator the build of the tree at `root` runs. */
+const primaryColour = (root: string) =>
   (
     JSON.parse(
       execFileSync('node', ['--import', 'tsx', 'scripts/theme_colors.ts'], {
-        cwd: repoRoot,
+        cwd: root,
         encoding: 'utf8',
       }),
     ) as { primary: number }
   ).primary & 0xffffff;
 
 /** Pixels in the button's fill colour: the filled "Try again" button, not the spinner's thin ring. */
-function buttonPixels(screen: Screen): number {
-  const primary = primaryColour();
+function buttonPixels(screen: Screen, primary: number): number {
   let count = 0;
   for (let y = 0; y < screen.height; y++)
     for (let x = 0; x < screen.width; x++) if (screen.pixel(x, y) === primary) count++;
   return count;
 }
 
-/** Waits for the app's error panel, in its trace and on screen, and saves the picture. */
+/**
+ * Waits for the app's error panel, in its trace and on screen, and saves the picture. `root`: the
+ * tree the app was built from, whose brand colour the button has.
+ */
 export async function expectErrorPanel(
   app: LaunchedApp,
   desktop: Desktop,
   name: string,
+  root = repoRoot,
 ): Promise<void> {
   try {
     await app.waitForShown('webView errorPanel', 20_000);
+    const primary = primaryColour(root);
     let screen: Screen | undefined;
     await waitUntil(
-      async () => buttonPixels((screen = desktop.screen())) > 2000,
+      async () => buttonPixels((screen = desktop.screen()), primary) > 2000,
       'the "Try again" button on screen',
     );
     desktop.savePng(screen!, screenshotPath(name));

@@ -109,11 +109,17 @@ export function waitForTitle(app: Harness, title: string): Promise<void> {
   );
 }
 
+/** `entry`: the harness of another build, such as one made for another shop. */
 export function startHarness(
   options: HarnessOptions,
-  { display, env, cwd = repoRoot }: { display: string; env?: NodeJS.ProcessEnv; cwd?: string },
+  {
+    display,
+    env,
+    cwd = repoRoot,
+    entry = harnessEntry,
+  }: { display: string; env?: NodeJS.ProcessEnv; cwd?: string; entry?: string },
 ): Harness {
-  const child = spawn('gjs', ['-m', harnessEntry, JSON.stringify(options)], {
+  const child = spawn('gjs', ['-m', entry, JSON.stringify(options)], {
     cwd,
     env: { ...process.env, ...env, DISPLAY: display },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -332,8 +338,11 @@ export interface World {
   /** Options for the app with proxy, certificate and trustHosts of this world. */
   appOptions(extra?: HarnessOptions): HarnessOptions;
   /** Starts (another) app in this world. */
-  /** `cwd`: the folder the app runs in, where the print dialog saves to file. */
-  launch(extra?: HarnessOptions, cwd?: string): Harness;
+  /**
+   * `cwd`: the folder the app runs in, where the print dialog saves to file; `entry`: the harness
+   * of another build.
+   */
+  launch(extra?: HarnessOptions, cwd?: string, entry?: string): Harness;
   close(): Promise<void>;
 }
 
@@ -386,8 +395,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       display,
       app: undefined,
       appOptions,
-      launch: (extra, cwd) => {
-        const app = startHarness(appOptions(extra), { display, env, cwd });
+      launch: (extra, cwd, entry) => {
+        const app = startHarness(appOptions(extra), { display, env, cwd, entry });
         apps.push(app);
         world.app = app;
         return app;

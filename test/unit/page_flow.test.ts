@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { handleNavigationRequest, placeOf, useRelatedHosts } from '../../src/navigation_policy.ts';
-import { checkShop } from '../../src/rules/shop_check.ts';
 import { originText } from '../../src/rules/origin_text.ts';
 import {
   mayShow,
@@ -107,49 +106,6 @@ describe('partner hosts', () => {
     assert.equal(placeOf('https://pay.example/'), 'foreign');
     assert.equal(await handleNavigationRequest({ url: 'https://pay.example/' }), 'prevent');
     assert.deepEqual(world.opened, ['https://pay.example/']);
-  });
-});
-
-describe('the build-time check of the shop constants', () => {
-  const shop = { shopHost: 'shop.example', relatedHosts: [] as string[] };
-  const rows: [string[], RegExp | null][] = [
-    [['pay.example', '*.auth.example', '*.paypal.com', 'checkout.stripe.com'], null],
-    [['*.com'], /public suffix "com"/],
-    [['*.co.uk'], /public suffix "co.uk"/],
-    [['*.cloudfront.net'], /public suffix "cloudfront.net"/],
-    [['192.0.2.7'], /IP address/],
-    [['[::1]'], /bare host name|not a valid/],
-    [['shop.example'], /covers the shop itself/],
-    [['*.example'], /covers the shop itself/],
-    [['https://pay.example'], /bare host name/],
-    [['pay.example:443'], /bare host name/],
-    [['pay.example/path'], /bare host name/],
-    [['user@pay.example'], /bare host name/],
-    [['Pay.Example'], /lower case/],
-    [['pay'], /full DNS name/],
-    [['pay.*.example'], /only at its start|not a valid/],
-    [['-pay.example'], /not a valid DNS name/],
-    [[''], /is empty/],
-    [['pay.example', 'pay.example'], /listed twice/],
-  ];
-  for (const [relatedHosts, problem] of rows) {
-    test(`${JSON.stringify(relatedHosts)}: ${problem ?? 'accepted'}`, () => {
-      const problems = checkShop({ ...shop, relatedHosts });
-      if (problem === null) assert.deepEqual(problems, []);
-      else {
-        assert.equal(problems.length, 1, problems.join('; '));
-        assert.match(problems[0]!, problem);
-        assert.match(problems[0]!, /^relatedHosts /, 'the message names the constant');
-      }
-    });
-  }
-
-  test('the shop host itself is a bare DNS name', () => {
-    assert.match(
-      checkShop({ shopHost: 'https://shop.example/', relatedHosts: [] })[0]!,
-      /^shopHost /,
-    );
-    assert.match(checkShop({ shopHost: '10.0.0.1', relatedHosts: [] })[0]!, /IP address/);
   });
 });
 

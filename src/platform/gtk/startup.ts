@@ -52,6 +52,8 @@ export function startApp(world: OutsideWorld = {}): number {
   GLib.set_prgname(appId);
   GLib.set_application_name(appTitle);
   if (world.relatedHosts !== undefined) useRelatedHosts(world.relatedHosts);
+  // The toolkit gives a window no icon of its own; this one is installed under the app's id.
+  Gtk.Window.set_default_icon_name(appId);
   const root = new RurevEvi();
   prepareEnvironment(root);
   // The toolkit starts with the application, once it is registered: started before, its
