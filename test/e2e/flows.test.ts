@@ -150,6 +150,19 @@ describe('flows through partner hosts', () => {
     return app.events.filter((e) => e.event === 'opened').map((e) => e.uri!);
   }
 
+  /** The shopper approves in the pop-up: it tells its opener, which shows it, and closes. */
+  async function approveInPopup(from: number): Promise<void> {
+    await app.send({
+      cmd: 'popupEval',
+      js: "document.getElementById('approve').click(); return true",
+    });
+    await since(from, (e) => e.event === 'popupClosed');
+    await waitUntil(
+      async () => (await app.eval("document.getElementById('result').textContent")) === 'approved',
+      'message from the pop-up',
+    );
+  }
+
   const posts = (host: string, path: string) =>
     world.shop.requests({ method: 'POST', host, path }).length;
 
@@ -245,15 +258,7 @@ describe('flows through partner hosts', () => {
     assert.deepEqual(state.popup?.originBar, { host: 'pay.example', secure: true });
     assert.equal(await app.eval('document.title'), 'Checkout', 'the shop page stays as it was');
     await app.screenshot(join(shots, 'popup.png'));
-    await app.send({
-      cmd: 'popupEval',
-      js: "document.getElementById('approve').click(); return true",
-    });
-    await since(from, (e) => e.event === 'popupClosed');
-    await waitUntil(
-      async () => (await app.eval("document.getElementById('result').textContent")) === 'approved',
-      'message from the pop-up',
-    );
+    await approveInPopup(from);
     assert.equal((await app.state()).popup, null);
     await waitUntil(async () => (await app.eval('window.payWindow.closed')) === true, 'closed');
   });
@@ -263,15 +268,7 @@ describe('flows through partner hosts', () => {
     const from = app.events.length;
     await app.eval("document.getElementById('blank').click(); return true");
     await since(from, (e) => e.event === 'popupLoaded' && e.uri === `${pay}/approve`);
-    await app.send({
-      cmd: 'popupEval',
-      js: "document.getElementById('approve').click(); return true",
-    });
-    await since(from, (e) => e.event === 'popupClosed');
-    await waitUntil(
-      async () => (await app.eval("document.getElementById('result').textContent")) === 'approved',
-      'message from the pop-up',
-    );
+    await approveInPopup(from);
     assert.equal((await app.state()).uri, `${shop}/checkout`);
   });
 
