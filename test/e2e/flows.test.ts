@@ -116,6 +116,7 @@ const sites: Record<string, ShopHandler> = {
     '/direct': htmlPage('<p>bank</p>', 'Bank'),
   }),
   'other.example': htmlPage('<p>other</p>', 'Other'),
+  'checkout.pay.example': htmlPage('<p>sub-domain</p>', 'Sub-domain'),
 };
 
 describe('flows through partner hosts', () => {
@@ -127,7 +128,11 @@ describe('flows through partner hosts', () => {
     shots = await mkdtemp(join(tmpdir(), 'shop-flows-'));
     world = await startWorld({
       sites,
-      app: { opener: 'record', relatedHosts: ['pay.example'], mockCaptureDevices: true },
+      app: {
+        opener: 'record',
+        relatedHosts: ['pay.example', '*.pay.example'],
+        mockCaptureDevices: true,
+      },
     });
     app = world.app!;
     await app.waitForEvent((e) => e.event === 'loaded');
@@ -188,6 +193,17 @@ describe('flows through partner hosts', () => {
       [1, 1, 1],
     );
     assert.deepEqual(opened(), []);
+  });
+
+  test("a partner's sub-domain is shown with its registrable domain set apart", async () => {
+    await open('/checkout', 'Checkout');
+    await app.eval("location.href = 'https://checkout.pay.example/'; return true");
+    await waitForTitle(app, 'Sub-domain');
+    assert.deepEqual((await app.state()).originBar, {
+      host: 'checkout.pay.example',
+      secure: true,
+    });
+    await app.screenshot(join(shots, 'origin-bar-sub-domain.png'));
   });
 
   test('a tap, a payment session, then the page itself moves to the provider', async () => {
