@@ -29,6 +29,8 @@ export const debianPackages = [
   'x11-utils',
   'dbus-daemon',
   'xdotool',
+  'at-spi2-core',
+  'gir1.2-atspi-2.0',
   'debhelper',
   'dpkg-dev',
   'build-essential',

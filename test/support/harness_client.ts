@@ -9,7 +9,7 @@ import { Arrivals } from './arrivals.ts';
 import { makeCertificate, type Certificate } from './certs.ts';
 import { startProxy, type Proxy } from './proxy.ts';
 import { byHost, startShop, type Shop, type ShopHandler } from './test_shop.ts';
-import { startSessionBus } from './session_bus.ts';
+import { startAccessibilityBus, startSessionBus } from './session_bus.ts';
 import { startXvfb, type Xvfb } from './xvfb.ts';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -326,6 +326,8 @@ export interface WorldOptions {
   /** Use this X display instead of starting Xvfb. */
   display?: string;
   env?: NodeJS.ProcessEnv;
+  /** The desktop's accessibility bus on the private session bus, for reading the app's tree. */
+  accessibility?: boolean;
 }
 
 export interface World {
@@ -335,6 +337,8 @@ export interface World {
   display: string;
   /** The app started by startWorld (or the last one from launch()). */
   app: Harness | undefined;
+  /** The private session bus the app runs on; none with a display given. */
+  sessionBus: string | undefined;
   /** Options for the app with proxy, certificate and trustHosts of this world. */
   appOptions(extra?: HarnessOptions): HarnessOptions;
   /** Starts (another) app in this world. */
@@ -373,14 +377,21 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     cleanups.push(() => proxy.close());
     let display = options.display;
     let env = options.env;
+    let sessionBus: string | undefined;
     if (display === undefined) {
       const xvfb: Xvfb = await startXvfb();
       cleanups.push(() => xvfb.stop());
       display = xvfb.display;
       const bus = await startSessionBus();
       cleanups.push(() => bus.stop());
-      // Nothing serves accessibility on the private bus; keep the toolkit from asking.
-      env = { DBUS_SESSION_BUS_ADDRESS: bus.address, GTK_A11Y: 'none', ...env };
+      sessionBus = bus.address;
+      if (options.accessibility === true) {
+        cleanups.push(await startAccessibilityBus(bus.address));
+        env = { DBUS_SESSION_BUS_ADDRESS: bus.address, ...env };
+      } else {
+        // Nothing serves accessibility on the private bus; keep the toolkit from asking.
+        env = { DBUS_SESSION_BUS_ADDRESS: bus.address, GTK_A11Y: 'none', ...env };
+      }
     }
     const appOptions = (extra: HarnessOptions = {}): HarnessOptions => ({
       proxy: proxy.url,
@@ -393,6 +404,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       shop,
       proxy,
       display,
+      sessionBus,
       app: undefined,
       appOptions,
       launch: (extra, cwd, entry) => {

@@ -2,7 +2,7 @@
 // per start nor talks to the desktop's services. Nothing is activatable on it:
 // no portals or other helpers start behind a test's back.
 
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,4 +66,44 @@ export function startSessionBus({ timeoutMs = 10_000 } = {}): Promise<SessionBus
       resolve({ address: text.trim(), stop });
     });
   });
+}
+
+/** Starts the accessibility bus launcher on the given session bus; resolves to its stop. */
+export async function startAccessibilityBus(sessionBus: string): Promise<() => Promise<void>> {
+  const launcher = spawn('/usr/libexec/at-spi-bus-launcher', ['--launch-immediately'], {
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: sessionBus },
+    stdio: 'ignore',
+    detached: true,
+  });
+  const stop = async () => {
+    try {
+      process.kill(-launcher.pid!, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  };
+  // Up once it answers for its name on the session bus.
+  const deadline = Date.now() + 10_000;
+  const answers = () =>
+    new Promise<boolean>((resolve) =>
+      execFile(
+        'dbus-send',
+        [
+          `--bus=${sessionBus}`,
+          '--print-reply',
+          '--dest=org.a11y.Bus',
+          '/org/a11y/bus',
+          'org.a11y.Bus.GetAddress',
+        ],
+        (error) => resolve(error === null),
+      ),
+    );
+  while (!(await answers())) {
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error('the accessibility bus did not come up within 10 s');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return stop;
 }
