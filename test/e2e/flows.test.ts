@@ -272,6 +272,8 @@ describe('flows through partner hosts', () => {
     const state = await app.state();
     assert.equal(state.popup?.title, 'pay.example');
     assert.deepEqual(state.popup?.originBar, { host: 'pay.example', secure: true });
+    const request = world.shop.requests({ host: 'pay.example', path: '/approve' }).at(-1);
+    assert.ok(request?.userAgent?.endsWith(' ZezodIrozIruv/1.0.0'), request?.userAgent);
     assert.equal(await app.eval('document.title'), 'Checkout', 'the shop page stays as it was');
     await app.screenshot(join(shots, 'popup.png'));
     await approveInPopup(from);
@@ -315,7 +317,8 @@ describe('flows through partner hosts', () => {
     const other = await app.eval(`return window.open('${pay}/approve?other', 'other') === null`);
     assert.equal(other, true);
     assert.equal(app.events.slice(from).filter((e) => e.event === 'popupOpened').length, 1);
-    await app.send({ cmd: 'popupEval', js: 'window.close(); return true' });
+    // Its bar's "Back to shop": the shop is the window under it.
+    await app.send({ cmd: 'press', label: 'Back to shop' });
     await since(from, (e) => e.event === 'popupClosed');
     const late = app.events.length;
     assert.equal(await app.eval("return window.open('', 'late') !== null"), true, 'free again');
