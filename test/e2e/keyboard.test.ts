@@ -1,0 +1,78 @@
+// A purchase with the keyboard alone, as real key events reach the app.
+
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { startWorld, waitForTitle, type Harness, type World } from '../support/harness_client.ts';
+import { byPath, htmlPage, sendText } from '../support/test_shop.ts';
+
+let world: World;
+let app: Harness;
+
+before(async () => {
+  world = await startWorld({
+    sites: {
+      'shop.example': byPath({
+        '/': htmlPage(
+          `<h1>Corner shop</h1>
+           <ul><li>Oat milk <button id="milk" onclick="add('oat milk')">Add to basket</button></li>
+               <li>Rye bread <button id="bread" onclick="add('rye bread')">Add to basket</button></li></ul>
+           <p>Basket: <span id="count">0</span> <a id="basket" href="/basket">Basket</a></p>
+           <script>
+             function add(item) {
+               const items = JSON.parse(sessionStorage.items || '[]');
+               items.push(item);
+               sessionStorage.items = JSON.stringify(items);
+               document.getElementById('count').textContent = items.length;
+             }
+           </script>`,
+          'Home',
+        ),
+        '/basket': htmlPage(
+          `<h1>Basket</h1>
+           <form method="post" action="/order"><input id="items" name="items" type="hidden">
+             <label>Name <input id="name" name="name"></label>
+             <button id="order">Order</button></form>
+           <script>document.getElementById('items').value = sessionStorage.items || '[]';</script>`,
+          'Basket',
+        ),
+        'POST /order': (req, res) =>
+          sendText(
+            res,
+            200,
+            `<!doctype html><title>Ordered</title><p id="got">${req.body}</p>`,
+            'text/html',
+          ),
+      }),
+    },
+  });
+  app = world.app!;
+  await app.waitForEvent((e) => e.event === 'loaded');
+  await waitForTitle(app, 'Home');
+});
+after(() => world.close());
+
+const keys = (...names: string[]) => app.input('key', '--delay', '30', ...names);
+
+test('Tab to a product, Enter, Tab to the basket, fill in and order: all with keys', async () => {
+  // The page has the keys from the start; the first Tab reaches its first control.
+  await keys('Tab');
+  assert.equal(await app.eval('document.activeElement.id'), 'milk');
+  await keys('Return');
+  await keys('Tab', 'Return');
+  assert.equal(await app.eval("document.getElementById('count').textContent"), '2');
+  await keys('Tab');
+  assert.equal(await app.eval('document.activeElement.id'), 'basket');
+  await keys('Return');
+  await waitForTitle(app, 'Basket');
+  await keys('Tab');
+  assert.equal(await app.eval('document.activeElement.id'), 'name');
+  await app.input('type', '--delay', '20', 'Ada');
+  await keys('Tab', 'Return');
+  await waitForTitle(app, 'Ordered');
+  const order = world.shop.requests({ method: 'POST', path: '/order' });
+  assert.equal(order.length, 1);
+  assert.equal(
+    decodeURIComponent(order[0]!.body.toString()).replaceAll('+', ' '),
+    'items=["oat milk","rye bread"]&name=Ada',
+  );
+});
