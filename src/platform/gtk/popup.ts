@@ -8,9 +8,8 @@ import type Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { Origin } from './origin_bar.ts';
 import { PopupWindow } from './popup_window.ts';
-import { ViewPolicy, type PolicyOwner } from './view_policy.ts';
+import { failureKind, ViewPolicy, type PolicyOwner } from './view_policy.ts';
 import type { NavigationRequest } from '../ports.ts';
-import type { LoadFailureKind } from '../navigation_gate.ts';
 import { parseAddress } from '../../navigation_policy.ts';
 
 export type PopupEvent =
@@ -26,7 +25,6 @@ export interface PopupHost {
   /** The app's file chooser for an upload field; false: left to the engine. */
   chooseFile(request: WebKit.FileChooserRequest): boolean;
   onEvent(event: PopupEvent): void;
-  failureKind(error: GLib.Error): LoadFailureKind;
 }
 
 /** Without a size from the page, and the bounds of one it asks for. */
@@ -66,7 +64,7 @@ export class Popup implements PolicyOwner {
       host.onEvent({ kind: 'loaded', uri: view.get_uri() ?? '' });
     });
     view.connect('load-failed', (_view, _event, uri, error) => {
-      this.policy.gate.loadFailed(host.failureKind(error), uri, true);
+      this.policy.gate.loadFailed(failureKind(error), uri, true);
       return false;
     });
     view.connect('permission-request', (_view, request) => {

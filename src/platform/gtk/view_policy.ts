@@ -3,6 +3,7 @@
 // gate's verdicts carried out. The shop's window and every pop-up have one each,
 // and each its own content manager, so that a report comes from its own view.
 
+import Gio from 'gi://Gio';
 import WebKit from 'gi://WebKit?version=6.0';
 import watcherSource from './frame_watcher.page.js' with { type: 'text' };
 import {
@@ -12,7 +13,9 @@ import {
   type NavigationVerdict,
   type Question,
 } from '../navigation_gate.ts';
+import type GLib from 'gi://GLib';
 import type { NavigationRequest } from '../ports.ts';
+import type { LoadFailureKind } from '../navigation_gate.ts';
 import type { Place, Shown } from '../../rules/page_flow.ts';
 import { parseAddress } from '../../navigation_policy.ts';
 import { reportUncaught } from './engine_requests.ts';
@@ -41,6 +44,8 @@ export interface PolicyOwner {
   /** A pop-up whose first page may not show. */
   refusedFirstPage(): void;
 }
+
+Gio._promisify(WebKit.WebView.prototype, 'evaluate_javascript', 'evaluate_javascript_finish');
 
 export const frameWorld = 'shop-frames';
 const messageHandler = 'shopFrames';
@@ -317,4 +322,12 @@ function keepSafeMenuItems(menu: WebKit.ContextMenu): void {
   for (const item of menu.get_items()) {
     if (unsafeMenuItems.has(item.get_stock_action())) menu.remove(item);
   }
+}
+
+/** How the engine says a main-frame load ended without a page. */
+export function failureKind(error: GLib.Error): LoadFailureKind {
+  if (error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED)) return 'cancelled';
+  if (error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE))
+    return 'interruptedByPolicy';
+  return 'other';
 }

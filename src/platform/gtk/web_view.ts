@@ -1,13 +1,10 @@
-// The web view controller on WebKitGTK: settings, and the engine's signals
-// translated for the navigation gate, whose verdicts are carried out here. The
-// engine's decisions are held until the app's handlers answer.
+// The web view controller on WebKitGTK: the shop's view behind the app's port,
+// its page events, history and failures. Navigation decisions are its view
+// policy's, the clocks its watchdogs', find, print and zoom its page tools'.
 
 import Gdk from 'gi://Gdk?version=4.0';
-import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
-import System from 'system';
-import type { LoadFailureKind } from '../navigation_gate.ts';
 import { HistoryWalk } from '../history_walk.ts';
 import type {
   FileChooserHandler,
@@ -20,18 +17,21 @@ import type {
 } from '../ports.ts';
 import type Gtk from 'gi://Gtk?version=4.0';
 import { chooseFile, decidePermission } from './engine_requests.ts';
-import { createFindBar, openFindBar } from './find_bar.ts';
+import { createShopView } from './engine_settings.ts';
 import { OriginBar } from './origin_bar.ts';
 import { Popup, type PopupEvent } from './popup.ts';
-import { userLanguages } from './toolkit.ts';
-import { frameWorld, ViewPolicy, type PolicyOwner, type VerdictRecord } from './view_policy.ts';
-import { shopPageToReturnTo, type Place } from '../../rules/page_flow.ts';
+import { PageTools } from './page_tools.ts';
 import {
-  stalledLoadTimeoutMs,
-  startUrl,
-  unresponsivePageLimitMs,
-  webProcessMemoryLimitMiB,
-} from '../../shop.ts';
+  failureKind,
+  frameWorld,
+  ViewPolicy,
+  type PolicyOwner,
+  type VerdictRecord,
+} from './view_policy.ts';
+import { Watchdogs } from './watchdogs.ts';
+import { shopPageToReturnTo, type Place } from '../../rules/page_flow.ts';
+import type { ZoomStep } from '../../rules/zoom.ts';
+import { stalledLoadTimeoutMs, startUrl } from '../../shop.ts';
 
 export type { VerdictRecord } from './view_policy.ts';
 
@@ -68,8 +68,6 @@ export class GtkWebViewFactory implements WebViewFactory {
   }
 }
 
-Gio._promisify(WebKit.WebView.prototype, 'evaluate_javascript', 'evaluate_javascript_finish');
-
 export class GtkWebViewController implements WebViewController, PolicyOwner {
   /** The surface the renderer shows; created once, with the controller. */
   readonly widget: WebKit.WebView;
@@ -84,38 +82,23 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
   private fileChooser: FileChooserHandler | null = null;
   private permissionHandler: PermissionRequestHandler | null = null;
   private fullScreen = false;
-  private bar: Gtk.SearchBar | null = null;
   private readonly held: HeldRequests = { navigation: 0, fileChooser: 0, permission: 0 };
-  private readonly stallTimeoutMs: number;
-  private stallTimer: number | null = null;
-  private hangTimer: number | null = null;
+  private readonly tools: PageTools;
+  private readonly watchdogs: Watchdogs;
   private readonly walk = new HistoryWalk();
-  private collectionTimer = 0;
 
   constructor(options: WebViewOptions) {
-    this.stallTimeoutMs = options.stalledLoadTimeoutMs ?? stalledLoadTimeoutMs;
-    const settings = new WebKit.Settings({
-      enable_html5_local_storage: true,
-      javascript_can_open_windows_automatically: true,
-      enable_back_forward_navigation_gestures: false,
-      enable_media_stream: true,
-      enable_mock_capture_devices: options.mockCaptureDevices === true,
-      enable_developer_extras: false,
-    });
-    setFeatures(settings, {
-      BackspaceKeyNavigation: false,
-      // Its "navigate" event tells which frame is about to navigate, before the engine asks.
-      NavigationAPI: true,
-    });
-    this.widget = new WebKit.WebView({
-      settings,
-      web_context: new WebKit.WebContext({ memory_pressure_settings: webProcessMemory() }),
-      network_session: options.networkSession,
-      hexpand: true,
-      vexpand: true,
-    });
-    this.widget.get_context().set_preferred_languages(userLanguages());
+    this.widget = createShopView(options.networkSession, options.mockCaptureDevices === true);
     this.policy = new ViewPolicy(this.widget, options.placeOf, this);
+    this.tools = new PageTools(this.widget);
+    this.watchdogs = new Watchdogs(
+      this.widget,
+      options.stalledLoadTimeoutMs ?? stalledLoadTimeoutMs,
+      () => this.gate.loadStalled(),
+      // The first frame report after an idle spell reached the app 4-8 ms late, and a tap's
+      // decision waited behind it (1-2 ms once a script value has come over); one comes now.
+      () => void this.policy.afterFrameReports(),
+    );
     this.connectEngine();
   }
 
@@ -142,7 +125,6 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
       parent: () => this.widget.get_root() as Gtk.Window | null,
       owner: this,
       chooseFile: (request) => this.holding('fileChooser', chooseFile(request, this.fileChooser)),
-      failureKind,
       onEvent: (event) => {
         if (event.kind === 'closed' && this.popupPage === popup) this.popupPage = null;
         this.onPopup?.(event);
@@ -190,6 +172,7 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
    */
   async settle(): Promise<void> {
     this.popupPage?.close();
+    this.watchdogs.stop();
     await this.widget.evaluate_javascript('0', -1, frameWorld, null, null).catch(() => null);
     const session = this.widget.get_network_session();
     // Closing the page and its session has the engine close its stores, which writes them.
@@ -288,24 +271,19 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
 
   /** The search bar over the page, for the renderer to place above it. */
   get findBar(): Gtk.SearchBar {
-    this.bar ??= createFindBar(this.widget);
-    return this.bar;
+    return this.tools.findBar;
   }
 
   openFind(): void {
-    openFindBar(this.findBar);
+    this.tools.openFind();
   }
 
-  /** The toolkit's print dialog for the page, as window.print() opens it too. */
   print(parent: Gtk.Window): void {
-    new WebKit.PrintOperation({ web_view: this.widget }).run_dialog(parent);
+    this.tools.print(parent);
   }
 
-  /** Zooms the page a step in or out, or back to its own size; nothing of it is remembered. */
-  zoom(step: 'in' | 'out' | 'reset'): void {
-    const level = this.widget.zoom_level;
-    const next = step === 'reset' ? 1 : step === 'in' ? level * 1.1 : level / 1.1;
-    this.widget.zoom_level = Math.min(3, Math.max(0.3, next));
+  zoom(step: ZoomStep): void {
+    this.tools.zoom(step);
   }
 
   async currentUrl(): Promise<string | null> {
@@ -332,11 +310,11 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
     view.connect('load-changed', (_view, event) => this.onLoadChanged(event));
     view.connect('load-failed', (_view, event, uri, error) => this.onLoadFailed(event, uri, error));
     view.connect('notify::estimated-load-progress', () => {
-      this.watchStall();
+      this.watchdogs.watchStall();
       this.handlers?.onProgress(Math.round(view.estimated_load_progress * 100));
     });
     view.connect('resource-load-started', (_view, resource) => this.onResourceStarted(resource));
-    view.connect('notify::is-web-process-responsive', () => this.watchHang());
+    view.connect('notify::is-web-process-responsive', () => this.watchdogs.watchHang());
     view.connect('web-process-terminated', () => this.onWebProcessTerminated());
   }
 
@@ -347,58 +325,6 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
     return true;
   }
 
-  /** (Re)starts the clock of a main-frame load that has to make progress; none once it ends. */
-  private watchStall(): void {
-    this.endStallWatch();
-    if (!this.widget.is_loading) return;
-    this.stallTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, this.stallTimeoutMs, () => {
-      this.stallTimer = null;
-      // The engine reports the stopped load as failed, and the gate says whether to show it.
-      this.gate.loadStalled();
-      this.widget.stop_loading();
-      return GLib.SOURCE_REMOVE;
-    });
-  }
-
-  /**
-   * Each page leaves the engine's objects behind in script wrappers that are small to the
-   * script collector, which therefore runs seldom while the memory they hold grows; collected
-   * a moment after the page has loaded (its first frames drawn), the app stays flat over a day of
-   * pages.
-   */
-  private collectSoon(): void {
-    if (this.collectionTimer !== 0) return;
-    this.collectionTimer = GLib.timeout_add(GLib.PRIORITY_LOW, 1000, () => {
-      this.collectionTimer = 0;
-      System.gc();
-      return GLib.SOURCE_REMOVE;
-    });
-  }
-
-  private endStallWatch(): void {
-    if (this.stallTimer !== null) GLib.source_remove(this.stallTimer);
-    this.stallTimer = null;
-  }
-
-  /**
-   * A page that no longer answers leaves the shopper nothing to do, not even going back: once
-   * it has not answered for a while, its process is ended, and the app shows it as failed.
-   */
-  private watchHang(): void {
-    this.endHangWatch();
-    if (this.widget.is_web_process_responsive) return;
-    this.hangTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, unresponsivePageLimitMs, () => {
-      this.hangTimer = null;
-      this.widget.terminate_web_process();
-      return GLib.SOURCE_REMOVE;
-    });
-  }
-
-  private endHangWatch(): void {
-    if (this.hangTimer !== null) GLib.source_remove(this.hangTimer);
-    this.hangTimer = null;
-  }
-
   private onLoadChanged(event: WebKit.LoadEvent): void {
     if (event === WebKit.LoadEvent.STARTED) {
       this.handlers?.onPageStarted(this.widget.get_uri() ?? '');
@@ -406,13 +332,13 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
       this.origin?.showOrigin(this.policy.currentOrigin());
     }
     if (event === WebKit.LoadEvent.FINISHED) {
-      this.endStallWatch();
-      this.collectSoon();
-    } else this.watchStall();
+      this.watchdogs.endStallWatch();
+      this.watchdogs.collectSoon();
+    } else this.watchdogs.watchStall();
   }
 
   private onLoadFailed(event: WebKit.LoadEvent, uri: string, error: GLib.Error): boolean {
-    this.endStallWatch();
+    this.watchdogs.endStallWatch();
     const failed = this.gate.loadFailed(
       failureKind(error),
       uri,
@@ -436,45 +362,13 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
 
   private onWebProcessTerminated(): void {
     this.popupPage?.close();
-    this.endStallWatch();
-    this.endHangWatch();
+    this.watchdogs.endStallWatch();
+    this.watchdogs.endHangWatch();
     this.gate.webProcessGone(this.widget.get_uri());
     this.handlers?.onWebProcessGone();
   }
 
   report(record: VerdictRecord): void {
     this.onVerdict?.(record);
-  }
-}
-
-/**
- * Items that would open or fetch an address beside the navigation policy (a new window, a
- * download of a foreign link) are left out; copying, opening a link in place and the rest stay.
- */
-export function failureKind(error: GLib.Error): LoadFailureKind {
-  if (error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED)) return 'cancelled';
-  if (error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE))
-    return 'interruptedByPolicy';
-  return 'other';
-}
-
-/** The content process ends itself above the limit; below it the engine frees caches as it nears. */
-function webProcessMemory(): WebKit.MemoryPressureSettings {
-  const memory = new WebKit.MemoryPressureSettings();
-  memory.set_memory_limit(webProcessMemoryLimitMiB);
-  memory.set_kill_threshold(1);
-  // The engine looks every 30 s by default: long enough for a runaway page to take the machine.
-  memory.set_poll_interval(2);
-  return memory;
-}
-
-/** Engine features by identifier, in one walk of the engine's list. */
-function setFeatures(settings: WebKit.Settings, wanted: Readonly<Record<string, boolean>>): void {
-  const features = WebKit.Settings.get_all_features();
-  for (let i = 0; i < features.get_length(); i++) {
-    const feature = features.get(i);
-    const identifier = feature.get_identifier();
-    if (Object.hasOwn(wanted, identifier))
-      settings.set_feature_enabled(feature, wanted[identifier]);
   }
 }
