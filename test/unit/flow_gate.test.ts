@@ -6,7 +6,7 @@ import {
   NavigationGate,
   type NavigationFacts,
   type NavigationVerdict,
-} from '../../src/platform/navigation_gate.ts';
+} from '../../src/rules/navigation_gate.ts';
 import type { Place } from '../../src/rules/page_flow.ts';
 
 const shop = 'https://shop.example/checkout';

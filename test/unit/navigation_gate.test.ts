@@ -9,7 +9,7 @@ import {
   type NewWindowFacts,
   type ResponseFacts,
   type RetryAction,
-} from '../../src/platform/navigation_gate.ts';
+} from '../../src/rules/navigation_gate.ts';
 
 const home = 'https://shop.example/';
 const cart = 'https://shop.example/cart';

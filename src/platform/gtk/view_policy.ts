@@ -10,12 +10,12 @@ import {
   NavigationGate,
   type NavigationFacts,
   type NavigationType,
+  type LoadFailureKind,
   type NavigationVerdict,
   type Question,
-} from '../navigation_gate.ts';
+} from '../../rules/navigation_gate.ts';
 import type GLib from 'gi://GLib';
 import type { NavigationRequest } from '../ports.ts';
-import type { LoadFailureKind } from '../navigation_gate.ts';
 import type { Place, Shown } from '../../rules/page_flow.ts';
 import { parseAddress } from '../../navigation_policy.ts';
 import { reportUncaught } from './engine_requests.ts';

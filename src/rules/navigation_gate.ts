@@ -10,14 +10,7 @@
 //
 // One gate per view: the shop's window and each pop-up it opens.
 
-import {
-  mayOpenWindow,
-  mayShow,
-  shownAs,
-  type How,
-  type Place,
-  type Shown,
-} from '../rules/page_flow.ts';
+import { mayOpenWindow, mayShow, shownAs, type How, type Place, type Shown } from './page_flow.ts';
 
 export type NavigationType =
   'linkClicked' | 'formSubmitted' | 'backForward' | 'reload' | 'formResubmitted' | 'other';
