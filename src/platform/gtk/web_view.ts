@@ -15,7 +15,7 @@ import {
   type NavigationType,
   type NavigationVerdict,
 } from '../navigation_gate.ts';
-import { HistoryWalk } from '../history_walk.ts';
+import { HistoryWalk } from '../../rules/history_walk.ts';
 import type {
   FileChooserHandler,
   JavaScriptMode,
