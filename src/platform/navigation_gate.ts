@@ -8,6 +8,8 @@
 // Each rule is tied to the event it is about: a report lives until its frame's
 // turn ends, a page load's notes until that load commits or fails.
 
+import { answersWithFile } from '../rules/responses.ts';
+
 export type NavigationType =
   'linkClicked' | 'formSubmitted' | 'backForward' | 'reload' | 'formResubmitted' | 'other';
 
@@ -155,8 +157,7 @@ export class NavigationGate {
   /** `download`: the engine saves it instead of showing it. */
   decideResponse(facts: ResponseFacts): 'use' | 'ignore' | 'download' {
     // Only a file that arrived is a download; an error answer with nothing to show is a failure.
-    const isFile =
-      facts.status >= 200 && facts.status < 300 && (!facts.isShowable || facts.isAttachment);
+    const isFile = answersWithFile(facts.status) && (!facts.isShowable || facts.isAttachment);
     if (!facts.isMainFrameMainResource) {
       // A frame's content is its own, but only the shop saves files on the shopper's disk.
       if (!isFile) return 'use';
