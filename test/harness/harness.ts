@@ -316,7 +316,7 @@ function described(root: Gtk.Widget): Described[] {
         widget instanceof Gtk.Label
           ? widget.label
           : widget instanceof Gtk.Button
-            ? widget.label
+            ? (widget.label ?? widget.tooltip_text)
             : widget.tooltip_text,
       shown: widget.get_width() > 0 && widget.get_height() > 0,
     });
