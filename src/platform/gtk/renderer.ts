@@ -67,14 +67,15 @@ export class LayerRenderer {
   private build(node: ViewNode): Drawn {
     switch (node.kind) {
       case 'webView': {
-        if (this.pages === null) throw new Error('no web view to show');
-        const surface = this.pages(node.controller);
+        const pages = this.pages;
+        if (pages === null) throw new Error('no web view to show');
+        // The controller brings its widgets; the renderer never builds a web view.
         const column = new PageColumn();
         const update = (next: ViewNode) => {
           if (next.kind !== 'webView') return;
-          const shown = this.pages?.(next.controller) ?? surface;
-          column.place(shown);
-          this.window.page = shown;
+          const surface = pages(next.controller);
+          column.place(surface);
+          this.window.page = surface;
         };
         update(node);
         return { widget: column, update };
