@@ -12,6 +12,7 @@ import type { DownloadOutcome } from '../../rules/download_notice.ts';
 import type { WebViewController } from '../ports.ts';
 import type { PageSurface } from './page_column.ts';
 import { LayerRenderer } from './renderer.ts';
+import { RenderSchedule } from './render_schedule.ts';
 import { useLightTheme } from './toolkit.ts';
 import { applicationActions, keysAction, windowActions } from './window_actions.ts';
 import { ShopWindow, type ScreenActions } from './window.ts';
@@ -49,6 +50,7 @@ export interface NoticeBoard {
   showNotice(outcome: DownloadOutcome): void;
 }
 
+/** No widget, so no template of its own: its window and list of keys are in the bundle. */
 export class ShopApplication<S extends ScreenState> extends Gtk.Application implements NoticeBoard {
   static {
     GObject.registerClass({ GTypeName: 'ShopApplication' }, this);
@@ -167,33 +169,24 @@ interface MountedScreen<S extends ScreenState> {
 }
 
 function mountScreen<S extends ScreenState>(state: S): MountedScreen<S> {
-  let window: Gtk.Widget | null = null;
-  let pending = 0;
   let draw: ((screen: ViewNode) => void) | null = null;
-  const render = () => {
-    if (pending !== 0) window?.remove_tick_callback(pending);
-    pending = 0;
-    draw?.(state.build());
-  };
-  state.mount({
-    // Once per frame at most: a load reports its progress in bursts, and all that changed
-    // before the frame is drawn in one go. Before the window, its first drawing has it all.
-    scheduleRender: () => {
-      if (pending !== 0 || window === null) return;
-      pending = window.add_tick_callback(() => {
-        pending = 0;
-        render();
-        return GLib.SOURCE_REMOVE;
-      });
-    },
-  });
+  const schedule = new RenderSchedule(() => draw?.(state.build()));
+  // A load reports its progress in bursts: all of it before a frame is drawn in one go. Before
+  // the window, its first drawing has it all.
+  state.mount({ scheduleRender: () => schedule.request() });
   return {
     state,
-    render,
-    drawWith: (on, next) => {
-      window = on;
+    render: () => schedule.now(),
+    drawWith: (window, next) => {
       draw = next;
-      render();
+      schedule.start({
+        next: (run) =>
+          window.add_tick_callback(() => {
+            run();
+            return GLib.SOURCE_REMOVE;
+          }),
+        cancel: (id) => window.remove_tick_callback(id),
+      });
     },
   };
 }
