@@ -49,6 +49,24 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': 'error' },
   },
   {
+    // The platform's seams are typed: a cast there would hide a wrong guess about the engine.
+    files: ['src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'TSAsExpression[expression.type="TSAsExpression"][expression.typeAnnotation.type="TSUnknownKeyword"]',
+          message: 'No `as unknown as` in the platform layer: give the seam a type instead.',
+        },
+        {
+          selector: ':matches(TSAsExpression, TSTypeAssertion)[typeAnnotation.type="TSAnyKeyword"]',
+          message: 'No `as any` in the platform layer: give the seam a type instead.',
+        },
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },

@@ -1,6 +1,8 @@
 // Bundles each GJS entry point into one ES module; gi:// imports stay external.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { build } from 'esbuild';
 
 const tsx = (script) => execFileSync('node', ['--import', 'tsx', script], { encoding: 'utf8' });
@@ -16,7 +18,6 @@ export async function bundle() {
   }
   // Chunk names change with their content; old ones must not linger.
   rmSync('dist', { recursive: true, force: true });
-  const themeColors = tsx('scripts/theme_colors.ts');
   const result = await build({
     entryPoints: { main: 'src/main.ts', harness: 'test/harness/harness.ts' },
     outdir: 'dist',
@@ -27,7 +28,6 @@ export async function bundle() {
     platform: 'neutral',
     mainFields: ['module', 'main'],
     external: ['gi://*', 'system', 'gettext', 'cairo'],
-    define: { SHOP_THEME_COLORS: themeColors },
     chunkNames: 'chunks/[name]-[hash]',
     legalComments: 'none',
     logLevel: 'warning',
@@ -35,8 +35,7 @@ export async function bundle() {
   });
   // The packaging reads from it which outputs main.js reaches; nothing loads it at run time.
   writeFileSync('dist/meta.json', JSON.stringify(result.metafile, null, 1) + '\n');
-  installIcons();
-  compileResources(JSON.parse(tsx('scripts/app_id.ts')));
+  compileResources(JSON.parse(tsx('scripts/app_id.ts')), tsx('scripts/theme_css.ts'));
   writeAppFiles();
 }
 
@@ -45,48 +44,54 @@ function writeAppFiles() {
   tsx('scripts/app_files.ts');
 }
 
+/** The glyphs the screen draws, as the symbolic icons the toolkit paints in the theme's colours. */
+const icons = [
+  ['local_drink', 'shop-local-drink-symbolic'],
+  ['refresh', 'shop-refresh-symbolic'],
+  ['lock', 'shop-lock-symbolic'],
+  ['lock_open', 'shop-lock-open-symbolic'],
+];
+
 /**
- * The widgets' templates in one resource bundle under the application's base path, where the
- * toolkit also looks for the application's own icons and list of keys.
+ * One resource bundle under the application's base path: the widgets' templates, the list of
+ * keys, the stylesheet after the theme's colours, and the icons where the toolkit's icon theme
+ * looks for the application's own.
  */
-function compileResources(appId) {
+function compileResources(appId, themeColors) {
   const sourceDir = 'src/platform/gtk';
-  const files = readdirSync(sourceDir).filter((name) => name.endsWith('.ui'));
-  const prefix = `/${appId.replaceAll('.', '/')}`;
-  const manifest = `<?xml version="1.0" encoding="UTF-8"?>
+  const work = mkdtempSync(join(tmpdir(), 'shop-resources-'));
+  try {
+    writeFileSync(
+      join(work, 'style.css'),
+      themeColors + readFileSync(join(sourceDir, 'style.css'), 'utf8'),
+    );
+    const files = [
+      ...readdirSync(sourceDir)
+        .filter((name) => name.endsWith('.ui'))
+        .map((name) => [name, join(sourceDir, name)]),
+      ['style.css', join(work, 'style.css')],
+      ...icons.map(([glyph, name]) => [
+        `icons/scalable/actions/${name}.svg`,
+        `node_modules/@material-symbols/svg-400/outlined/${glyph}.svg`,
+      ]),
+    ];
+    const manifest = `<?xml version="1.0" encoding="UTF-8"?>
 <gresources>
-  <gresource prefix="${prefix}">
-${files.map((name) => `    <file>${name}</file>`).join('\n')}
+  <gresource prefix="/${appId.replaceAll('.', '/')}">
+${files.map(([alias, path]) => `    <file alias="${alias}">${path}</file>`).join('\n')}
   </gresource>
 </gresources>
 `;
-  writeFileSync('dist/resources.gresource.xml', manifest);
-  execFileSync('glib-compile-resources', [
-    '--sourcedir',
-    sourceDir,
-    '--target',
-    'dist/resources.gresource',
-    'dist/resources.gresource.xml',
-  ]);
-}
-
-/**
- * The glyphs the screen draws, as symbolic icons the toolkit finds beside the bundle and paints
- * in the theme's colours; it recolours only icons that sit in a theme's folders.
- */
-function installIcons() {
-  const dir = 'dist/icons/hicolor/scalable/actions';
-  mkdirSync(dir, { recursive: true });
-  for (const [glyph, name] of [
-    ['local_drink', 'shop-local-drink-symbolic'],
-    ['refresh', 'shop-refresh-symbolic'],
-    ['lock', 'shop-lock-symbolic'],
-    ['lock_open', 'shop-lock-open-symbolic'],
-  ]) {
-    copyFileSync(
-      `node_modules/@material-symbols/svg-400/outlined/${glyph}.svg`,
-      `${dir}/${name}.svg`,
-    );
+    writeFileSync(join(work, 'resources.gresource.xml'), manifest);
+    execFileSync('glib-compile-resources', [
+      '--sourcedir',
+      '.',
+      '--target',
+      'dist/resources.gresource',
+      join(work, 'resources.gresource.xml'),
+    ]);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
   }
 }
 

@@ -2,6 +2,6 @@
 // bundle carries the generated colours instead of the generator.
 
 import { RurevEvi } from '../src/app.ts';
-import { themeColors } from '../src/platform/scheme.ts';
+import { themeColors } from './scheme.ts';
 
 console.log(JSON.stringify(themeColors(new RurevEvi().build().theme)));

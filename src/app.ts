@@ -2,7 +2,7 @@
 // re-exported here for the app's own readers.
 
 import { appTitle, brandColor } from './shop.ts';
-import { DuvurEver } from './shop_screen.ts';
+import { DuvurEver, type RizezArerArizo } from './shop_screen.ts';
 import type { AppFrame } from './platform/view.ts';
 
 export { appId, appTitle, brandColor, shopHost, startUrl, userAgentSuffix } from './shop.ts';
@@ -10,7 +10,7 @@ export { appId, appTitle, brandColor, shopHost, startUrl, userAgentSuffix } from
 const home = new DuvurEver();
 
 export class RurevEvi {
-  build(): AppFrame {
+  build(): AppFrame<RizezArerArizo> {
     return {
       title: appTitle,
       theme: {

@@ -46,9 +46,11 @@ export function registerLater<K extends keyof Services>(
         op === 'then' || typeof op === 'symbol'
           ? undefined
           : (...args: unknown[]) =>
-              ready.then((service) =>
-                (service as unknown as Record<string, (...a: unknown[]) => unknown>)[op](...args),
-              ),
+              ready.then((service): unknown => {
+                const method: unknown = Reflect.get(service, op);
+                if (typeof method !== 'function') throw new Error(`${name} has no ${op}`);
+                return Reflect.apply(method, service, args);
+              }),
     },
   );
   registered[name] = later as Services[K];

@@ -67,16 +67,16 @@ export interface ThemeDescription {
   readonly pageBackground: number;
 }
 
-export interface AppFrame {
+export interface AppFrame<S extends ElementState = ElementState> {
   readonly title: string;
   readonly theme: ThemeDescription;
   /** BCP 47 tags of the locales the toolkit's own texts may use. */
   readonly locales: readonly string[];
-  readonly home: StatefulElement;
+  readonly home: StatefulElement<S>;
 }
 
-export interface StatefulElement {
-  createState(): ElementState;
+export interface StatefulElement<S extends ElementState = ElementState> {
+  createState(): S;
 }
 
 export interface RenderHost {

@@ -11,6 +11,7 @@
 // One gate per view: the shop's window and each pop-up it opens.
 
 import { mayOpenWindow, mayShow, shownAs, type How, type Place, type Shown } from './page_flow.ts';
+import { answersWithFile } from './responses.ts';
 
 export type NavigationType =
   'linkClicked' | 'formSubmitted' | 'backForward' | 'reload' | 'formResubmitted' | 'other';
@@ -257,8 +258,7 @@ export class NavigationGate {
   /** `download`: the engine saves it instead of showing it. */
   decideResponse(facts: ResponseFacts): 'use' | 'ignore' | 'download' {
     // Only a file that arrived is a download; an error answer with nothing to show is a failure.
-    const isFile =
-      facts.status >= 200 && facts.status < 300 && (!facts.isShowable || facts.isAttachment);
+    const isFile = answersWithFile(facts.status) && (!facts.isShowable || facts.isAttachment);
     // Only the shop saves files on the shopper's disk.
     const mayDownload = this.placeOf(facts.url) === 'shop';
     if (!facts.isMainFrameMainResource) {

@@ -11,10 +11,12 @@ import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 import type { RizezArerArizo } from '../../src/shop_screen.ts';
 import type { WebViewFactory } from '../../src/platform/ports.ts';
-import type { RunningApp } from '../../src/platform/gtk/renderer.ts';
+import type { RunningApp } from '../../src/platform/gtk/application.ts';
 import { startApp, type OutsideWorld } from '../../src/platform/gtk/startup.ts';
 import { controllerOf } from '../../src/platform/gtk/web_view.ts';
 import type { HarnessOptions } from './options.ts';
+
+type Shown = RunningApp<RizezArerArizo>;
 
 Gio._promisify(
   WebKit.WebView.prototype,
@@ -140,7 +142,7 @@ startApp({
   onStarted: (app) => {
     // Later activations: another start of the app handed over to this one.
     app.application.connect('activate', () => emit({ event: 'activated' }));
-    const controller = controllerOf((app.state as RizezArerArizo).controller);
+    const controller = controllerOf(app.state.controller);
     const view = controller.widget;
     // Every verdict, so that a test waits for the decision instead of for time to pass.
     controller.onVerdict = (record) => emit({ event: 'verdict', ...record });
@@ -172,7 +174,7 @@ startApp({
   },
 });
 
-function listen(app: RunningApp, view: WebKit.WebView): void {
+function listen(app: Shown, view: WebKit.WebView): void {
   const input = new Gio.DataInputStream({
     base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }),
   });
@@ -193,7 +195,7 @@ function listen(app: RunningApp, view: WebKit.WebView): void {
   next();
 }
 
-async function answer(app: RunningApp, view: WebKit.WebView, line: string): Promise<void> {
+async function answer(app: Shown, view: WebKit.WebView, line: string): Promise<void> {
   let cmd = '?';
   try {
     const request = JSON.parse(line) as { cmd: string; js?: string; path?: string };
@@ -205,11 +207,11 @@ async function answer(app: RunningApp, view: WebKit.WebView, line: string): Prom
 }
 
 async function run(
-  app: RunningApp,
+  app: Shown,
   view: WebKit.WebView,
   request: { cmd: string; js?: string; path?: string; label?: string },
 ): Promise<object> {
-  const state = app.state as RizezArerArizo;
+  const state = app.state;
   const controller = controllerOf(state.controller);
   switch (request.cmd) {
     case 'state': {
@@ -291,6 +293,10 @@ async function run(
       saveScreenshot(window, request.path ?? 'screenshot.png');
       return { path: request.path };
     }
+    case 'widgets':
+      app.renderNow();
+      // What assistive technologies are told of the app's own widgets on screen.
+      return { widgets: [...dialogsOf(app.window), app.window].flatMap((w) => described(w)) };
     case 'quit':
       // As the shopper closes it: the window, with what closing does.
       GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
@@ -301,6 +307,48 @@ async function run(
     default:
       throw new Error(`unknown command ${request.cmd}`);
   }
+}
+
+interface Described {
+  type: string;
+  role: string;
+  /** Whether the widget has a name of its own: a label, given or from its text. */
+  named: boolean;
+  /** The text a label or button shows, or a tooltip. */
+  text: string | null;
+  /** Mapped, with a size: on screen. */
+  shown: boolean;
+}
+
+/** The mapped widgets under the root, the web view's page itself left out. */
+function described(root: Gtk.Widget): Described[] {
+  // Made here: this module's top level below the start runs only once the app has ended.
+  const roleNames = new Map(
+    Object.entries(Gtk.AccessibleRole)
+      .filter(([, value]) => typeof value === 'number')
+      .map(([name, value]) => [value as number, name.toLowerCase().replaceAll('_', ' ')]),
+  );
+  const found: Described[] = [];
+  const walk = (widget: Gtk.Widget) => {
+    if (!widget.get_mapped()) return;
+    found.push({
+      type: widget.constructor.name,
+      role: roleNames.get(widget.accessible_role) ?? String(widget.accessible_role),
+      named: Gtk.test_accessible_has_property(widget, Gtk.AccessibleProperty.LABEL),
+      text:
+        widget instanceof Gtk.Label
+          ? widget.label
+          : widget instanceof Gtk.Button
+            ? (widget.label ?? widget.tooltip_text)
+            : widget.tooltip_text,
+      shown: widget.get_width() > 0 && widget.get_height() > 0,
+    });
+    if (widget instanceof WebKit.WebView) return;
+    for (let child = widget.get_first_child(); child !== null; child = child.get_next_sibling())
+      walk(child);
+  };
+  walk(root);
+  return found;
 }
 
 function dialogsOf(window: Gtk.Window): Gtk.Window[] {
@@ -330,11 +378,17 @@ function findLabel(root: Gtk.Widget, label: string): boolean {
   return false;
 }
 
+/** Once the next frame is painted: what changed before it is laid out and drawn by then. */
 function nextFrame(widget: Gtk.Widget): Promise<void> {
   return new Promise((resolve) => {
-    widget.add_tick_callback(() => {
+    const clock = widget.get_frame_clock();
+    if (clock === null) {
       resolve();
-      return GLib.SOURCE_REMOVE;
+      return;
+    }
+    const id = clock.connect('after-paint', () => {
+      clock.disconnect(id);
+      resolve();
     });
     widget.queue_draw();
   });

@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   cleanFileName,
+  isPartialFileName,
   maxNameBytes,
   partialFileName,
   uniqueFileName,
-} from '../../src/platform/download_names.ts';
+} from '../../src/rules/download_names.ts';
 
 const bytes = (name: string): number => Buffer.byteLength(name, 'utf8');
 const long = (length: number, char = 'a'): string => char.repeat(length);
@@ -121,5 +122,34 @@ describe('download names', () => {
     assert.match(partial, /^\.a+\.part-x1y2$/);
     assert.equal(bytes(partialFileName(`${long(251)}.pdf`, 'x1y2', 244)), 244);
     assert.equal(partialFileName('ä'.repeat(10), 'x', 12), '.ää.part-x');
+  });
+
+  // a name in the downloads folder, and whether it is a partial file the app left there
+  const partials: [string, boolean][] = [
+    ['.invoice.pdf.part-0123abcd', true],
+    ['.invoice.pdf.part-0123abcd.wkdownload', true],
+    ['.a.part-b.part-89abcdef', true],
+    ['invoice.pdf.part-0123abcd', false],
+    ['.invoice.pdf.part-0123ABCD', false],
+    ['.invoice.pdf.part-0123abc', false],
+    ['.invoice.pdf.part-0123abcde', false],
+    ['.x.part-NOTAHEX1', false],
+    ['.part-0123abcd', false],
+    ['.invoice.pdf.part-0123abcd.wkdownload.wkdownload', false],
+    ['.invoice.pdf.part-0123abcd.crdownload', false],
+    ['.profile', false],
+  ];
+  for (const [name, partial] of partials) {
+    test(`${name} is ${partial ? '' : 'not '}a partial file`, () => {
+      assert.equal(isPartialFileName(name, '.wkdownload'), partial);
+    });
+  }
+
+  test('every partial name given is recognised as one, however long the final name', () => {
+    for (const finalName of ['invoice.pdf', `${long(300)}.pdf`, 'ä'.repeat(200), '.profile']) {
+      const name = partialFileName(finalName, '0123abcd', maxNameBytes - '.wkdownload'.length);
+      assert.equal(isPartialFileName(name, '.wkdownload'), true, name);
+      assert.equal(isPartialFileName(`${name}.wkdownload`, '.wkdownload'), true, name);
+    }
   });
 });

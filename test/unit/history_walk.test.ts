@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { HistoryWalk } from '../../src/platform/history_walk.ts';
+import { HistoryWalk } from '../../src/rules/history_walk.ts';
 
 type Step = ['back' | 'forward', expected: number | null] | ['arrived'];
 

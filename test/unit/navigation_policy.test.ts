@@ -159,6 +159,19 @@ describe('the hand-off limit', () => {
     assert.deepEqual(drain(false), [false, false, false]);
   });
 
+  test('addresses that are never handed out spend nothing of either budget', async () => {
+    const world = fakeWorld();
+    const junk = ['sms:+15555550100', 'javascript:alert(1)', 'ftp://shop.example/', 'intent://x'];
+    for (const userGesture of [true, false])
+      for (let i = 0; i < 5; i++)
+        for (const url of junk)
+          assert.equal(await handleNavigationRequest({ url, userGesture }), 'prevent');
+    assert.deepEqual(world.opened, []);
+    for (const userGesture of [true, false])
+      for (const i of [1, 2]) await handleNavigationRequest({ url: `tel:+1555${i}`, userGesture });
+    assert.deepEqual(world.opened, ['tel:+15551', 'tel:+15552', 'tel:+15551', 'tel:+15552']);
+  });
+
   test('a flood of foreign links hands out only what the limit allows, and each is refused', async () => {
     const world = fakeWorld();
     const decisions = await Promise.all(

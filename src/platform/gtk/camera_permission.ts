@@ -6,6 +6,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { DevicePermission, PermissionOutcome, PermissionService } from '../ports.ts';
+import { activeWindow } from './active_window.ts';
 
 Gio._promisify(Gio, 'bus_get', 'bus_get_finish');
 
@@ -129,9 +130,8 @@ async function accessCamera(portal: CameraPortal & Gio.DBusProxy): Promise<boole
 }
 
 function askUser(appTitle: string): Promise<boolean> {
-  const application = Gio.Application.get_default() as Gtk.Application | null;
   const dialog = new Gtk.MessageDialog({
-    transient_for: application?.get_active_window() ?? null,
+    transient_for: activeWindow(),
     modal: true,
     message_type: Gtk.MessageType.QUESTION,
     text: `Allow ${appTitle} to use the camera?`,

@@ -1,13 +1,22 @@
 // Downloads from the shop, saved in the user's downloads folder under a safe
 // name that no file there has. The engine writes to a hidden name beside it;
 // only a complete download with a successful answer gets its final name, so a
-// failed or cut one never looks like a file the shopper has.
+// failed or cut one never looks like a file the shopper has. The folder's files
+// are read and moved with Gio's asynchronous calls, off the main loop's turn.
 
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type WebKit from 'gi://WebKit?version=6.0';
-import type { DownloadOutcome } from '../../download_notice.ts';
-import { cleanFileName, maxNameBytes, partialFileName, uniqueFileName } from '../download_names.ts';
+import type { DownloadOutcome } from '../../rules/download_notice.ts';
+import {
+  candidateNames,
+  cleanFileName,
+  isPartialFileName,
+  maxNameBytes,
+  partialFileName,
+} from '../../rules/download_names.ts';
+import { answersWithFile } from '../../rules/responses.ts';
+import { exists, isIoError, makeFolder, priority, remove as removeFile } from './files.ts';
 
 // The engine writes to the destination's name with this added, and renames it when done.
 const engineSuffix = '.wkdownload';
@@ -24,57 +33,58 @@ export interface DownloadOptions {
 /** Every download of the session from now on is saved this way. */
 export function saveDownloads(session: WebKit.NetworkSession, options: DownloadOptions): void {
   // Reading the whole folder is no part of showing the first page: it waits for the first idle
-  // moment, or for the first download if that comes sooner.
-  let swept = false;
-  const sweep = () => {
-    if (!swept) sweepLeftovers(options.folder);
-    swept = true;
-  };
+  // moment, or for the first download if that comes sooner, which waits for it in turn.
+  let swept: Promise<void> | null = null;
+  const sweep = () => (swept ??= sweepLeftovers(options.folder ?? defaultFolder()));
   GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
-    sweep();
+    void sweep();
     return GLib.SOURCE_REMOVE;
   });
-  session.connect('download-started', (_session, download) => {
-    sweep();
-    follow(download, options);
-  });
+  session.connect('download-started', (_session, download) => follow(download, options, sweep()));
 }
-
-/** What the engine writes to for a download in progress, under the names this module gives. */
-const partialPattern = /^\..*\.part-[0-9a-f]{8}(\.wkdownload)?$/;
 
 /**
  * Hidden partial files left by a download that a crash cut short. The app runs once per user,
  * so at its start no download of its own is in progress.
  */
-function sweepLeftovers(chosen: string | undefined): void {
-  const folder = chosen ?? defaultFolder();
+async function sweepLeftovers(folder: string): Promise<void> {
   let entries: Gio.FileEnumerator;
   try {
-    entries = Gio.File.new_for_path(folder).enumerate_children(
+    entries = await Gio.File.new_for_path(folder).enumerate_children_async(
       'standard::name,standard::type',
       Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS,
+      GLib.PRIORITY_LOW,
       null,
     );
   } catch {
     return; // No folder yet: nothing left over.
   }
-  for (let info = entries.next_file(null); info !== null; info = entries.next_file(null)) {
-    if (info.get_file_type() !== Gio.FileType.REGULAR || !partialPattern.test(info.get_name()))
-      continue;
-    try {
-      entries.get_child(info).delete(null);
-    } catch {
-      // Someone else's file after all, or gone already.
+  try {
+    for (;;) {
+      const infos = await entries.next_files_async(64, GLib.PRIORITY_LOW, null);
+      if (infos.length === 0) break;
+      for (const info of infos) {
+        if (info.get_file_type() !== Gio.FileType.REGULAR) continue;
+        if (!isPartialFileName(info.get_name(), engineSuffix)) continue;
+        // Someone else's file after all, or gone already: left alone.
+        await entries
+          .get_child(info)
+          .delete_async(GLib.PRIORITY_LOW, null)
+          .catch(() => false);
+      }
     }
+  } catch (error) {
+    console.warn(`The downloads folder ${folder} cannot be read:`, error);
+  } finally {
+    await entries.close_async(GLib.PRIORITY_LOW, null).catch(() => false);
   }
-  entries.close(null);
 }
 
-function follow(download: WebKit.Download, options: DownloadOptions): void {
+function follow(download: WebKit.Download, options: DownloadOptions, swept: Promise<void>): void {
   let suggested: string | null = null;
   let folder: string | null = null;
   let partial: string | null = null;
+  let placed: Promise<void> = Promise.resolve();
   let over = false;
   const name = (): string =>
     cleanFileName(suggested ?? nameInAddress(download.get_request().get_uri()));
@@ -83,51 +93,60 @@ function follow(download: WebKit.Download, options: DownloadOptions): void {
     over = true;
     options.onDownload(event);
   };
-  const fail = (): void => {
-    if (partial !== null) {
-      remove(partial);
-      remove(partial + engineSuffix);
-    }
-    end({ kind: 'failed', name: name() });
+  const fail = async (): Promise<void> => {
+    if (over) return;
+    over = true;
+    // After the destination was set: the engine's files may be there by now.
+    await placed;
+    if (partial !== null) await Promise.all([remove(partial), remove(partial + engineSuffix)]);
+    options.onDownload({ kind: 'failed', name: name() });
+  };
+  const failed = (error: unknown): void => {
+    console.warn(`The download of ${name()} cannot be saved:`, error);
+    download.cancel();
+    void fail();
   };
 
   download.connect('decide-destination', (_download, suggestion) => {
     suggested = suggestion;
     // An error page is not the file asked for: not even its hidden copy is written.
-    if (download.get_response().get_status_code() >= 400) {
+    if (!answersWithFile(download.get_response().get_status_code())) {
       download.cancel();
       return true;
     }
-    try {
-      const where = downloadsFolder(options.folder);
+    // The engine waits for the destination until it is set, or the download cancelled.
+    placed = (async () => {
+      await swept;
+      const where = options.folder ?? defaultFolder();
+      await makeFolder(Gio.File.new_for_path(where));
       folder = where;
-      const finalName = uniqueFileName(suggestion, (n) => taken(where, n));
-      partial = partialPath(where, finalName);
+      const finalName = await uniqueFreeName(where, suggestion);
+      partial = await partialPath(where, finalName);
       download.set_allow_overwrite(false);
       download.set_destination(partial);
-    } catch (error) {
-      console.warn(`The download of ${name()} cannot be saved:`, error);
-      partial = null;
-      download.cancel();
-    }
-    // Cancelled or placed: either way the engine need not ask anyone else.
+    })().catch(failed);
     return true;
   });
-  download.connect('failed', fail);
+  download.connect('failed', () => void fail());
   download.connect('finished', () => {
     // The engine follows "failed" with "finished".
     if (over) return;
-    if (folder === null || partial === null || download.get_response().get_status_code() >= 400) {
-      fail();
+    if (
+      folder === null ||
+      partial === null ||
+      !answersWithFile(download.get_response().get_status_code())
+    ) {
+      void fail();
       return;
     }
-    try {
-      const [path, saved] = moveIntoPlace(partial, folder, suggested ?? '');
-      end({ kind: 'saved', path, name: saved });
-    } catch (error) {
-      console.warn(`The download of ${name()} cannot be saved:`, error);
-      fail();
-    }
+    const [from, into] = [partial, folder];
+    moveIntoPlace(from, into, suggested ?? '').then(
+      ([path, saved]) => end({ kind: 'saved', path, name: saved }),
+      (error: unknown) => {
+        console.warn(`The download of ${name()} cannot be saved:`, error);
+        void fail();
+      },
+    );
   });
 }
 
@@ -138,19 +157,19 @@ function defaultFolder(): string {
   );
 }
 
-function downloadsFolder(chosen: string | undefined): string {
-  const folder = chosen ?? defaultFolder();
-  if (GLib.mkdir_with_parents(folder, 0o755) !== 0)
-    throw new Error(`the folder ${folder} cannot be made`);
-  return folder;
+/** A clean name for the suggestion that no file in the folder has now. */
+async function uniqueFreeName(folder: string, suggestion: string): Promise<string> {
+  for (const candidate of candidateNames(suggestion))
+    if (!(await taken(folder, candidate))) return candidate;
+  throw new Error(`no free name for ${cleanFileName(suggestion)}`);
 }
 
 /** A hidden name beside the final one that no file has; the engine refuses to replace one anyway. */
-function partialPath(folder: string, finalName: string): string {
+async function partialPath(folder: string, finalName: string): Promise<string> {
   for (;;) {
     const token = GLib.uuid_string_random().slice(0, 8);
     const name = partialFileName(finalName, token, maxNameBytes - engineSuffix.length);
-    if (!taken(folder, name)) return GLib.build_filenamev([folder, name]);
+    if (!(await taken(folder, name))) return GLib.build_filenamev([folder, name]);
   }
 }
 
@@ -159,47 +178,54 @@ function partialPath(folder: string, finalName: string): string {
  * name is claimed with an exclusive create before the file is moved over the claim, so that
  * nobody else's file is ever replaced.
  */
-function moveIntoPlace(partial: string, folder: string, suggested: string): [string, string] {
-  const name = uniqueFileName(suggested, (candidate) => !claim(folder, candidate));
+async function moveIntoPlace(
+  partial: string,
+  folder: string,
+  suggested: string,
+): Promise<[string, string]> {
+  let name: string | null = null;
+  for (const candidate of candidateNames(suggested)) {
+    if (!(await claim(folder, candidate))) continue;
+    name = candidate;
+    break;
+  }
+  if (name === null) throw new Error(`no free name for ${cleanFileName(suggested)}`);
   const path = GLib.build_filenamev([folder, name]);
   try {
-    Gio.File.new_for_path(partial).move(
+    await Gio.File.new_for_path(partial).move_async(
       Gio.File.new_for_path(path),
       Gio.FileCopyFlags.OVERWRITE | Gio.FileCopyFlags.NOFOLLOW_SYMLINKS,
+      priority,
       null,
       null,
     );
   } catch (error) {
-    remove(path);
+    await remove(path);
     throw error;
   }
   return [path, name];
 }
 
-function claim(folder: string, name: string): boolean {
+async function claim(folder: string, name: string): Promise<boolean> {
   try {
-    Gio.File.new_for_path(GLib.build_filenamev([folder, name]))
-      .create(Gio.FileCreateFlags.NONE, null)
-      .close(null);
+    const file = Gio.File.new_for_path(GLib.build_filenamev([folder, name]));
+    const stream = await file.create_async(Gio.FileCreateFlags.NONE, priority, null);
+    await stream.close_async(priority, null);
     return true;
   } catch (error) {
-    if (error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.EXISTS))
-      return false;
+    if (isIoError(error, Gio.IOErrorEnum.EXISTS)) return false;
     throw error;
   }
 }
 
 /** A dangling link counts: writing through it would land somewhere else. */
-function taken(folder: string, name: string): boolean {
-  const path = GLib.build_filenamev([folder, name]);
-  return (
-    GLib.file_test(path, GLib.FileTest.EXISTS) || GLib.file_test(path, GLib.FileTest.IS_SYMLINK)
-  );
+function taken(folder: string, name: string): Promise<boolean> {
+  return exists(Gio.File.new_for_path(GLib.build_filenamev([folder, name])));
 }
 
-function remove(path: string): void {
+function remove(path: string): Promise<void> {
   // Gone already is fine: the engine may have removed its own file.
-  GLib.unlink(path);
+  return removeFile(Gio.File.new_for_path(path));
 }
 
 /** The file name in an address, for a download that failed before the engine suggested one. */

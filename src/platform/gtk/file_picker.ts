@@ -1,17 +1,16 @@
 // The system's file chooser (portal-backed where a portal runs), modal to the app window.
 
-import Gio from 'gi://Gio';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { FilePicker, FileTypeGroup } from '../ports.ts';
+import { activeWindow } from './active_window.ts';
 
 export class GtkFilePicker implements FilePicker {
   openFile(groups: readonly FileTypeGroup[]): Promise<string | null> {
-    const application = Gio.Application.get_default() as Gtk.Application | null;
     const chooser = new Gtk.FileChooserNative({
       action: Gtk.FileChooserAction.OPEN,
       select_multiple: false,
       modal: true,
-      transient_for: application?.get_active_window() ?? null,
+      transient_for: activeWindow(),
     });
     for (const group of groups) {
       const filter = new Gtk.FileFilter({ name: group.label });

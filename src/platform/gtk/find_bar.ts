@@ -3,72 +3,123 @@
 // keys back to the page.
 
 import Gdk from 'gi://Gdk?version=4.0';
+import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
+import { template } from './resources.ts';
+import { matchCount } from './find_matches.ts';
 
 const maxMatches = 1000;
 const options = WebKit.FindOptions.CASE_INSENSITIVE | WebKit.FindOptions.WRAP_AROUND;
 
-export function createFindBar(view: WebKit.WebView): Gtk.SearchBar {
-  const finder = view.get_find_controller();
-  const entry = new Gtk.SearchEntry({ hexpand: true, placeholder_text: 'Find in page' });
-  const count = new Gtk.Label({ css_classes: ['dim-label'], width_chars: 10, xalign: 1 });
-  const previous = new Gtk.Button({ icon_name: 'go-up-symbolic', tooltip_text: 'Previous match' });
-  const next = new Gtk.Button({ icon_name: 'go-down-symbolic', tooltip_text: 'Next match' });
-  const row = new Gtk.Box({ spacing: 6 });
-  for (const widget of [entry, count, previous, next]) row.append(widget);
-  const bar = new Gtk.SearchBar({
-    child: row,
-    show_close_button: true,
-  });
-  bar.connect_entry(entry);
-  // Open at once: the bar gives its entry the focus again once it has slid open, which selects
-  // what was typed meanwhile, and the shopper's next key would replace it.
-  const revealer = bar.get_first_child();
-  if (revealer instanceof Gtk.Revealer) revealer.transition_duration = 0;
+export class FindBar extends Gtk.SearchBar {
+  static {
+    GObject.registerClass(
+      {
+        GTypeName: 'ShopFindBar',
+        Template: template('find_bar.ui'),
+        InternalChildren: ['row', 'entry', 'count'],
+      },
+      this,
+    );
+  }
 
-  const search = () => {
-    const text = entry.get_text();
+  declare private readonly _row: Gtk.Box;
+  declare private readonly _entry: Gtk.SearchEntry;
+  declare private readonly _count: Gtk.Label;
+  private readonly finder: WebKit.FindController;
+
+  constructor(private readonly view: WebKit.WebView) {
+    super();
+    this.finder = view.get_find_controller();
+    this.set_child(this._row);
+    this.show_close_button = true;
+    this.connect_entry(this._entry);
+    // Open at once: the bar gives its entry the focus again once it has slid open, which selects
+    // what was typed meanwhile, and the shopper's next key would replace it.
+    const revealer = this.get_first_child();
+    if (revealer instanceof Gtk.Revealer) revealer.transition_duration = 0;
+    nameCloseButton(this);
+    this.showCount('');
+    this.finder.connect('counted-matches', (_finder, matches: number) =>
+      this.showCount(matchCount(matches)),
+    );
+    this.finder.connect('failed-to-find-text', () => this.showCount(matchCount('none')));
+    this.connect('notify::search-mode-enabled', () => {
+      if (this.search_mode_enabled) return;
+      this.finder.search_finish();
+      this.view.grab_focus();
+    });
+  }
+
+  /** An empty label would be read out by its type: with nothing to count, there is none. */
+  private showCount(text: string): void {
+    this._count.set_label(text);
+    this._count.visible = text !== '';
+  }
+
+  /** Opens the bar with the focus in its entry, the text of a previous search selected. */
+  open(): void {
+    this.search_mode_enabled = true;
+    this._entry.grab_focus();
+    this._entry.select_region(0, -1);
+  }
+
+  onSearchChanged(): void {
+    const text = this._entry.get_text();
     if (text === '') {
-      finder.search_finish();
-      count.set_label('');
+      this.finder.search_finish();
+      this.showCount('');
       return;
     }
-    finder.search(text, options, maxMatches);
-    finder.count_matches(text, options, maxMatches);
-  };
-  finder.connect('counted-matches', (_finder, matches: number) =>
-    count.set_label(matches === 1 ? '1 match' : `${matches} matches`),
-  );
-  finder.connect('failed-to-find-text', () => count.set_label('No matches'));
-  entry.connect('search-changed', search);
-  entry.connect('activate', () => finder.search_next());
-  entry.connect('next-match', () => finder.search_next());
-  entry.connect('previous-match', () => finder.search_previous());
-  next.connect('clicked', () => finder.search_next());
-  previous.connect('clicked', () => finder.search_previous());
-  const keys = new Gtk.EventControllerKey();
-  keys.connect('key-pressed', (_keys, keyval: number, _code: number, state: Gdk.ModifierType) => {
+    this.finder.search(text, options, maxMatches);
+    this.finder.count_matches(text, options, maxMatches);
+  }
+
+  onNext(): void {
+    this.finder.search_next();
+  }
+
+  onPrevious(): void {
+    this.finder.search_previous();
+  }
+
+  onEntryKey(
+    _keys: Gtk.EventControllerKey,
+    keyval: number,
+    _code: number,
+    state: Gdk.ModifierType,
+  ) {
     if (keyval !== Gdk.KEY_Return && keyval !== Gdk.KEY_KP_Enter) return false;
     if ((state & Gdk.ModifierType.SHIFT_MASK) === 0) return false;
-    finder.search_previous();
+    this.finder.search_previous();
     return true;
-  });
-  entry.add_controller(keys);
-  bar.connect('notify::search-mode-enabled', () => {
-    if (bar.search_mode_enabled) return;
-    finder.search_finish();
-    view.grab_focus();
-  });
-  return bar;
+  }
+
+  onKey(_keys: Gtk.EventControllerKey, keyval: number): boolean {
+    if (keyval !== Gdk.KEY_Escape || !this.search_mode_enabled) return false;
+    this.search_mode_enabled = false;
+    return true;
+  }
+}
+
+/** The bar's own close button, which no template reaches, named as the others are. */
+function nameCloseButton(root: Gtk.Widget): void {
+  for (let child = root.get_first_child(); child !== null; child = child.get_next_sibling()) {
+    if (child instanceof Gtk.Button && child.has_css_class('close')) {
+      child.update_property([Gtk.AccessibleProperty.LABEL], ['Close find bar']);
+      return;
+    }
+    nameCloseButton(child);
+  }
+}
+
+/** For the web view: its find bar. */
+export function createFindBar(view: WebKit.WebView): Gtk.SearchBar {
+  return new FindBar(view);
 }
 
 /** Opens the bar with the focus in its entry, the text of a previous search selected. */
 export function openFindBar(bar: Gtk.SearchBar): void {
-  bar.search_mode_enabled = true;
-  const entry = bar.get_child()?.get_first_child();
-  if (entry instanceof Gtk.SearchEntry) {
-    entry.grab_focus();
-    entry.select_region(0, -1);
-  }
+  if (bar instanceof FindBar) bar.open();
 }

@@ -7,18 +7,21 @@
 // a loop started from the continuation of a top-level `await import()` runs
 // inside a job and no promise settles until it ends.
 
-import Gio from 'gi://Gio';
+import type Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { appId, appTitle, RurevEvi } from '../../app.ts';
 import { placeOf, useRelatedHosts } from '../../navigation_policy.ts';
+import type { RizezArerArizo } from '../../shop_screen.ts';
 import type { WebViewFactory } from '../ports.ts';
 import { registerLater, registerService, type Services } from '../services.ts';
-import type { ViewNode } from '../view.ts';
+import type { AppFrame, ViewNode } from '../view.ts';
+import { activeWindow } from './active_window.ts';
+import { runApp, type NoticeBoard, type PageLookup, type RunningApp } from './application.ts';
 import type { DownloadEvent } from './downloads.ts';
-import { downloadNotice } from '../../download_notice.ts';
-import { prepareEnvironment, runApp, showNotice, type RunningApp } from './renderer.ts';
+import { prepareRendering } from './rendering.ts';
+import { prepareToolkitEnvironment } from './toolkit.ts';
 
 /** What a caller may swap; everything else is the product's own. */
 export interface OutsideWorld {
@@ -43,7 +46,7 @@ export interface OutsideWorld {
   /** Wraps the web view service, e.g. to hold its set-up. */
   readonly adaptWebView?: (factory: WebViewFactory) => WebViewFactory;
   readonly flags?: Gio.ApplicationFlags;
-  readonly onStarted?: (app: RunningApp) => void;
+  readonly onStarted?: (app: RunningApp<RizezArerArizo>) => void;
   readonly onRender?: (screen: ViewNode) => void;
 }
 
@@ -62,10 +65,19 @@ export function startApp(world: OutsideWorld = {}): number {
   return runApp(root, {
     applicationId: appId,
     flags: world.flags,
-    prepare: () => registerServices(world),
+    prepare: (notices) => registerServices(world, notices),
     onStarted: world.onStarted,
     onRender: world.onRender,
   });
+}
+
+/**
+ * The environment GTK and WebKit read as they start. Set before either starts a thread:
+ * their worker threads read the environment, and changing it under them is not safe.
+ */
+function prepareEnvironment(root: { build(): AppFrame }): void {
+  prepareRendering();
+  prepareToolkitEnvironment(root.build().locales);
 }
 
 /**
@@ -75,7 +87,7 @@ export function startApp(world: OutsideWorld = {}): number {
  * load once the main loop is first idle, after the first page has been asked for and the window
  * shown; a call made before then waits for its service.
  */
-async function registerServices(world: OutsideWorld): Promise<void> {
+async function registerServices(world: OutsideWorld, notices: NoticeBoard): Promise<PageLookup> {
   const swapped = world.services ?? {};
   const idle = new Promise<void>((resolve) =>
     GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
@@ -107,21 +119,24 @@ async function registerServices(world: OutsideWorld): Promise<void> {
     const { GioUrlOpener } = await import('./url_opener.ts');
     return new GioUrlOpener();
   });
+  let pages: PageLookup = null;
   await register('web view', 'webView', async () => {
-    const [{ GtkWebViewFactory }, { createNetworkSession }, { saveDownloads }] = await Promise.all([
-      import('./web_view.ts'),
-      import('./network_session.ts'),
-      import('./downloads.ts'),
-    ]);
-    const session = createNetworkSession(appId, world.profileDir);
+    const [{ GtkWebViewFactory, controllerOf }, { createNetworkSession }, { saveDownloads }] =
+      await Promise.all([
+        import('./web_view.ts'),
+        import('./network_session.ts'),
+        import('./downloads.ts'),
+      ]);
+    const session = await createNetworkSession(appId, world.profileDir);
     world.configureSession?.(session);
     saveDownloads(session, {
       folder: world.downloadsDir,
       onDownload: (event) => {
-        showNotice(downloadNotice(event, (path) => GLib.filename_to_uri(path, null)));
+        notices.showNotice(event);
         world.onDownload?.(event);
       },
     });
+    pages = controllerOf;
     const factory = new GtkWebViewFactory({
       networkSession: session,
       placeOf,
@@ -138,13 +153,8 @@ async function registerServices(world: OutsideWorld): Promise<void> {
     const { GioNetworkMonitor } = await import('./network_monitor.ts');
     return new GioNetworkMonitor();
   });
-  registerService(
-    'leaveApp',
-    swapped.leaveApp ?? {
-      leave: async () =>
-        (Gio.Application.get_default() as Gtk.Application | null)?.get_active_window()?.close(),
-    },
-  );
+  registerService('leaveApp', swapped.leaveApp ?? { leave: async () => activeWindow()?.close() });
+  return pages;
 }
 
 async function register<K extends keyof Services>(

@@ -4,21 +4,17 @@ import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import type { UrlOpener } from '../ports.ts';
 
-Gio._promisify(Gio.AppInfo, 'launch_default_for_uri_async', 'launch_default_for_uri_finish');
-
-/** The promise form that the line above installs; the generated types know only the callback one. */
-const appInfo = Gio.AppInfo as unknown as {
-  launch_default_for_uri_async(
-    uri: string,
-    context: Gio.AppLaunchContext | null,
-    cancellable: Gio.Cancellable | null,
-  ): Promise<boolean>;
-};
+// The generated types have the promise form of this one, as the namespace's function.
+Gio._promisify(
+  Gio,
+  'app_info_launch_default_for_uri_async',
+  'app_info_launch_default_for_uri_finish',
+);
 
 export class GioUrlOpener implements UrlOpener {
   async openExternal(url: string): Promise<void> {
     const context = Gdk.Display.get_default()?.get_app_launch_context() ?? null;
-    if (!(await appInfo.launch_default_for_uri_async(url, context, null)))
+    if (!(await Gio.app_info_launch_default_for_uri_async(url, context, null)))
       throw new Error(`no application opened ${url}`);
   }
 }

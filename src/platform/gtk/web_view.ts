@@ -2,10 +2,9 @@
 // its page events, history and failures. Navigation decisions are its view
 // policy's, the clocks its watchdogs', find, print and zoom its page tools'.
 
-import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
-import { HistoryWalk } from '../history_walk.ts';
+import { HistoryWalk } from '../../rules/history_walk.ts';
 import type {
   FileChooserHandler,
   JavaScriptMode,
@@ -21,6 +20,7 @@ import { createShopView } from './engine_settings.ts';
 import { OriginBar } from './origin_bar.ts';
 import { Popup, type PopupEvent } from './popup.ts';
 import { PageTools } from './page_tools.ts';
+import { rgbaOf } from './rgba.ts';
 import {
   failureKind,
   frameWorld,
@@ -199,12 +199,7 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
   }
 
   async setBackgroundColor(argb: number): Promise<void> {
-    const rgba = new Gdk.RGBA();
-    rgba.red = ((argb >>> 16) & 0xff) / 255;
-    rgba.green = ((argb >>> 8) & 0xff) / 255;
-    rgba.blue = (argb & 0xff) / 255;
-    rgba.alpha = ((argb >>> 24) & 0xff) / 255;
-    this.widget.set_background_color(rgba);
+    this.widget.set_background_color(rgbaOf(argb));
   }
 
   async getUserAgent(): Promise<string | null> {

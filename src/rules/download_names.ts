@@ -37,19 +37,24 @@ export function cleanFileName(suggested: string): string {
 }
 
 /**
- * A clean name for the suggestion that is not taken: `invoice.pdf`, then
- * `invoice (1).pdf`, `invoice (2).pdf`, … Throws when every name tried is taken.
+ * The names a suggestion may be saved under, in the order they are tried: `invoice.pdf`, then
+ * `invoice (1).pdf`, `invoice (2).pdf`, … up to a limit.
  */
-export function uniqueFileName(suggested: string, isTaken: (name: string) => boolean): string {
+export function* candidateNames(suggested: string): Generator<string, void> {
   const clean = cleanFileName(suggested);
-  if (!isTaken(clean)) return clean;
+  yield clean;
   const [stem, extension] = splitExtension(clean);
-  for (let n = 1; n <= maxNumbered; n++) {
-    const candidate = fit(stem, ` (${n})`, extension);
-    if (!isTaken(candidate)) return candidate;
-  }
-  throw new Error(`no free name for ${clean}`);
+  for (let n = 1; n <= maxNumbered; n++) yield fit(stem, ` (${n})`, extension);
 }
+
+/** The first of the candidate names that is not taken. Throws when every name tried is taken. */
+export function uniqueFileName(suggested: string, isTaken: (name: string) => boolean): string {
+  for (const candidate of candidateNames(suggested)) if (!isTaken(candidate)) return candidate;
+  throw new Error(`no free name for ${cleanFileName(suggested)}`);
+}
+
+/** The token of a partial file the app wrote: eight lower-case hex digits, random enough that no file has it. */
+const tokenPattern = /^[0-9a-f]{8}$/;
 
 /**
  * The hidden name a download is written to before it is complete, beside its
@@ -58,6 +63,13 @@ export function uniqueFileName(suggested: string, isTaken: (name: string) => boo
 export function partialFileName(finalName: string, token: string, maxBytes = maxNameBytes): string {
   const suffix = `.part-${token}`;
   return `.${truncate(finalName, maxBytes - 1 - utf8Bytes(suffix))}${suffix}`;
+}
+
+/** Whether `partialFileName` gave the name, with `engineSuffix` added by whoever writes it or not. */
+export function isPartialFileName(name: string, engineSuffix: string): boolean {
+  const stem = name.endsWith(engineSuffix) ? name.slice(0, -engineSuffix.length) : name;
+  const mark = stem.lastIndexOf('.part-');
+  return stem.startsWith('.') && mark > 0 && tokenPattern.test(stem.slice(mark + '.part-'.length));
 }
 
 /** `[stem, extension]`, the extension with its dot; a name that is all extension has none. */

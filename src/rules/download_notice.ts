@@ -1,8 +1,6 @@
 // What the shopper is told about a finished download, in the notice at the
 // bottom of the window.
 
-import { service } from './platform/services.ts';
-
 /**
  * What became of one download, reported once, when it is over.
  *
@@ -14,22 +12,13 @@ export type DownloadOutcome =
   | { readonly kind: 'saved'; readonly path: string; readonly name: string }
   | { readonly kind: 'failed'; readonly name: string };
 
-export interface Notice {
+export interface NoticeText {
   readonly text: string;
-  readonly action: { readonly label: string; readonly run: () => void } | null;
+  /** The button that opens the saved file, or null when there is none. */
+  readonly open: { readonly label: string; readonly path: string } | null;
 }
 
-/** `fileUri` turns the saved file's path into the address the system's opener takes. */
-export function downloadNotice(
-  outcome: DownloadOutcome,
-  fileUri: (path: string) => string,
-): Notice {
-  if (outcome.kind === 'failed') return { text: 'Download failed', action: null };
-  return {
-    text: `${outcome.name} saved`,
-    action: {
-      label: 'Open',
-      run: () => void service('urlOpener').openExternal(fileUri(outcome.path)),
-    },
-  };
+export function downloadNotice(outcome: DownloadOutcome): NoticeText {
+  if (outcome.kind === 'failed') return { text: 'Download failed', open: null };
+  return { text: `${outcome.name} saved`, open: { label: 'Open', path: outcome.path } };
 }

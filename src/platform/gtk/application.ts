@@ -1,0 +1,192 @@
+// The application: its life from the first activation to the window's close,
+// the screen's state and when it is drawn, the stylesheet and the keys.
+
+import Gdk from 'gi://Gdk?version=4.0';
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import GObject from 'gi://GObject';
+import Gtk from 'gi://Gtk?version=4.0';
+import { resourcePath } from './resources.ts';
+import type { AppFrame, ElementState, ViewNode } from '../view.ts';
+import type { DownloadOutcome } from '../../rules/download_notice.ts';
+import type { WebViewController } from '../ports.ts';
+import type { PageSurface } from './page_column.ts';
+import { LayerRenderer } from './renderer.ts';
+import { RenderSchedule } from './render_schedule.ts';
+import { useLightTheme } from './toolkit.ts';
+import { applicationActions, keysAction, windowActions } from './window_actions.ts';
+import { ShopWindow, type ScreenActions } from './window.ts';
+
+/** The screen's state, with what the window's actions ask of it. */
+export type ScreenState = ElementState & ScreenActions;
+
+/** The web view's surface behind its controller; null when the web view could not be set up. */
+export type PageLookup = ((controller: WebViewController) => PageSurface) | null;
+
+export interface RunningApp<S extends ScreenState> {
+  readonly application: Gtk.Application;
+  readonly window: ShopWindow;
+  readonly state: S;
+  /** The system back action, as Alt+Left or the mouse Back button would send it. */
+  backAction(): void;
+  /** Renders now instead of at the next frame; for callers that read the widgets. */
+  renderNow(): void;
+}
+
+export interface RunOptions<S extends ScreenState> {
+  readonly applicationId: string;
+  readonly flags?: Gio.ApplicationFlags;
+  /**
+   * Runs once before the screen is created; the services it registers are there for it. It is
+   * given where download notices go, and answers how the web view's surface is found.
+   */
+  readonly prepare: (notices: NoticeBoard) => Promise<PageLookup>;
+  readonly onStarted?: (app: RunningApp<S>) => void;
+  /** Called after every re-render with what was drawn. */
+  readonly onRender?: (screen: ViewNode) => void;
+}
+
+export interface NoticeBoard {
+  showNotice(outcome: DownloadOutcome): void;
+}
+
+/** No widget, so no template of its own: its window and list of keys are in the bundle. */
+export class ShopApplication<S extends ScreenState> extends Gtk.Application implements NoticeBoard {
+  static {
+    GObject.registerClass({ GTypeName: 'ShopApplication' }, this);
+  }
+
+  private window: ShopWindow | null = null;
+  private started = false;
+
+  constructor(
+    private readonly root: { build(): AppFrame<S> },
+    private readonly options: RunOptions<S>,
+  ) {
+    super({
+      application_id: options.applicationId,
+      flags: options.flags ?? Gio.ApplicationFlags.DEFAULT_FLAGS,
+    });
+  }
+
+  /** Shows what became of a download in the window's notice; nothing while there is no window. */
+  showNotice(outcome: DownloadOutcome): void {
+    this.window?.showNotice(outcome);
+  }
+
+  vfunc_startup(): void {
+    super.vfunc_startup();
+    for (const { name, accels } of [...windowActions, keysAction])
+      this.set_accels_for_action(`win.${name}`, [...accels]);
+    // Through the window, so that closing keeps what the page stored.
+    this.add_action_entries(
+      applicationActions.map(({ name }) => ({ name, activate: () => this.window?.close() })),
+    );
+    for (const { name, accels } of applicationActions)
+      this.set_accels_for_action(`app.${name}`, [...accels]);
+  }
+
+  vfunc_activate(): void {
+    if (this.started) {
+      this.window?.present();
+      return;
+    }
+    this.started = true;
+    // Without a window yet, the application would end when this handler returns.
+    this.hold();
+    void this.options.prepare(this).then((pages) => {
+      const frame = this.root.build();
+      // The screen's state first: its set-up asks for the first page right away, and the
+      // engine's processes come up while the window is built and shown after.
+      const screen = mountScreen(frame.home.createState());
+      GLib.idle_add(GLib.PRIORITY_HIGH_IDLE, () => {
+        const running = this.showWindow(frame, screen, pages);
+        this.release();
+        this.options.onStarted?.(running);
+        return GLib.SOURCE_REMOVE;
+      });
+    });
+  }
+
+  private showWindow(
+    frame: AppFrame<S>,
+    screen: MountedScreen<S>,
+    pages: PageLookup,
+  ): RunningApp<S> {
+    useLightTheme();
+    loadStyle();
+    const { state } = screen;
+    const window: ShopWindow = new ShopWindow(this, frame.title, state, () => {
+      state.unmount();
+      return window.page?.settle() ?? Promise.resolve();
+    });
+    this.window = window;
+    const layers = new LayerRenderer(window, pages);
+    screen.drawWith(window, (picture) => {
+      layers.render(picture);
+      // With G_MESSAGES_DEBUG=Gjs-Console, a trace of what the shopper is shown.
+      if (picture.kind === 'stack')
+        console.debug(`shown: ${picture.layers.map((layer) => layer.key).join(' ')}`);
+      this.options.onRender?.(picture);
+    });
+    window.present();
+    return {
+      application: this,
+      window,
+      state,
+      backAction: () => window.back(),
+      renderNow: () => screen.render(),
+    };
+  }
+}
+
+/** Runs the app until it ends; returns the exit status. */
+export function runApp<S extends ScreenState>(
+  root: { build(): AppFrame<S> },
+  options: RunOptions<S>,
+): number {
+  return new ShopApplication(root, options).run([]);
+}
+
+function loadStyle(): void {
+  const display = Gdk.Display.get_default();
+  if (display === null) return;
+  const provider = new Gtk.CssProvider();
+  provider.load_from_resource(resourcePath('style.css'));
+  Gtk.StyleContext.add_provider_for_display(
+    display,
+    provider,
+    Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION,
+  );
+}
+
+interface MountedScreen<S extends ScreenState> {
+  readonly state: S;
+  /** Draws now; nothing before a window is there. */
+  render(): void;
+  /** Draws now, and from then on at the window's next frame after each change. */
+  drawWith(window: Gtk.Widget, draw: (screen: ViewNode) => void): void;
+}
+
+function mountScreen<S extends ScreenState>(state: S): MountedScreen<S> {
+  let draw: ((screen: ViewNode) => void) | null = null;
+  const schedule = new RenderSchedule(() => draw?.(state.build()));
+  // A load reports its progress in bursts: all of it before a frame is drawn in one go. Before
+  // the window, its first drawing has it all.
+  state.mount({ scheduleRender: () => schedule.request() });
+  return {
+    state,
+    render: () => schedule.now(),
+    drawWith: (window, next) => {
+      draw = next;
+      schedule.start({
+        next: (run) =>
+          window.add_tick_callback(() => {
+            run();
+            return GLib.SOURCE_REMOVE;
+          }),
+        cancel: (id) => window.remove_tick_callback(id),
+      });
+    },
+  };
+}

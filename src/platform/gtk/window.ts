@@ -1,0 +1,124 @@
+// The app's one window: the screen's layers in an overlay, the download notice
+// over them, the window's actions with their keys and mouse buttons, and the
+// close that keeps what the page stored.
+
+import Gdk from 'gi://Gdk?version=4.0';
+import GObject from 'gi://GObject';
+import Gtk from 'gi://Gtk?version=4.0';
+import { resourcePath, template } from './resources.ts';
+import { CloseGuard } from './close_guard.ts';
+import { DownloadNotice } from './download_notice.ts';
+import type { PageSurface } from './page_column.ts';
+import { keysAction, windowActions, type WindowActionName } from './window_actions.ts';
+import type { DownloadOutcome } from '../../rules/download_notice.ts';
+
+/** Closing waits this long at most for the engine to keep what the page stored. */
+const settleLimitMs = 2000;
+
+/** What the screen's state offers the window's actions. */
+export interface ScreenActions {
+  back(): Promise<void>;
+  forward(): Promise<void>;
+  retry(): Promise<void>;
+}
+
+/**
+ * The keys act through the application's accelerators, which the window handles before the
+ * web view sees a key: the engine's own history keys never bypass the app.
+ */
+export class ShopWindow extends Gtk.ApplicationWindow {
+  static {
+    GObject.registerClass(
+      {
+        GTypeName: 'ShopWindow',
+        Template: template('window.ui'),
+        InternalChildren: ['overlay', 'notice'],
+      },
+      this,
+    );
+  }
+
+  declare private readonly _overlay: Gtk.Overlay;
+  declare private readonly _notice: DownloadNotice;
+  /** The web view's surface once its layer is shown, for the actions that act on the page. */
+  page: PageSurface | null = null;
+  private readonly guard = new CloseGuard(settleLimitMs);
+
+  /** `settle` runs once, when the window is first closed; the window goes once it is over. */
+  constructor(
+    application: Gtk.Application,
+    title: string,
+    private readonly screen: ScreenActions,
+    private readonly settle: () => Promise<void>,
+  ) {
+    super({ application, title });
+    const run: Record<WindowActionName, () => void> = {
+      back: () => this.back(),
+      forward: () => void this.screen.forward(),
+      reload: () => void this.screen.retry(),
+      'zoom-in': () => this.page?.zoom('in'),
+      'zoom-out': () => this.page?.zoom('out'),
+      'zoom-reset': () => this.page?.zoom('reset'),
+      find: () => this.page?.openFind(),
+      print: () => this.page?.print(this),
+      close: () => this.close(),
+    };
+    this.add_action_entries([
+      ...windowActions.map(({ name }) => ({ name, activate: run[name] })),
+      { name: keysAction.name, activate: () => this.showKeys() },
+    ]);
+  }
+
+  /** Where the renderer places the screen's layers. */
+  get layers(): Gtk.Overlay {
+    return this._overlay;
+  }
+
+  showNotice(outcome: DownloadOutcome): void {
+    this._notice.tell(outcome);
+  }
+
+  /** The system back action: a full-screen element is left first, then the page goes back. */
+  back(): void {
+    if (this.page?.interceptBack() === true) return;
+    void this.screen.back();
+  }
+
+  vfunc_close_request(): boolean {
+    const now = this.guard.request(
+      () => {
+        // The shopper sees the window go at once; the process ends once the page's data is kept.
+        this.set_visible(false);
+        return this.settle();
+      },
+      () => this.close(),
+    );
+    return !now;
+  }
+
+  onBackButton(gesture: Gtk.GestureClick): void {
+    gesture.set_state(Gtk.EventSequenceState.CLAIMED);
+    this.lookup_action('back')?.activate(null);
+  }
+
+  onForwardButton(gesture: Gtk.GestureClick): void {
+    gesture.set_state(Gtk.EventSequenceState.CLAIMED);
+    this.lookup_action('forward')?.activate(null);
+  }
+
+  onScroll(wheel: Gtk.EventControllerScroll, _dx: number, dy: number): boolean {
+    if ((wheel.get_current_event_state() & Gdk.ModifierType.CONTROL_MASK) === 0) return false;
+    this.page?.zoom(dy < 0 ? 'in' : 'out');
+    return true;
+  }
+
+  private showKeys(): void {
+    let keys = this.get_help_overlay();
+    if (keys === null) {
+      const builder = Gtk.Builder.new_from_resource(resourcePath('shortcuts.ui'));
+      keys = builder.get_object<Gtk.ShortcutsWindow>('help_overlay');
+      this.set_help_overlay(keys);
+    }
+    keys.present();
+  }
+}

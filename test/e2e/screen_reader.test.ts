@@ -1,0 +1,69 @@
+// The app's own controls as a screen reader reads them over the desktop's
+// accessibility bus (AT-SPI): each with a role and a name a person would say.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { nodes, readAccessibleTrees, type AccessibleNode } from '../support/a11y.ts';
+import { startWorld, waitForTitle, type Harness, type World } from '../support/harness_client.ts';
+import { byPath, htmlPage } from '../support/test_shop.ts';
+
+/** Roles a reader announces by name: a type name there is a control nobody can tell apart. */
+const namedRoles = new Set(['push button', 'toggle button', 'entry', 'label', 'image', 'text']);
+const typeName = /^(Gtk|WebKit|Adw)[A-Z]/;
+
+describe('the app to a screen reader', () => {
+  let world: World;
+  let app: Harness;
+
+  before(async () => {
+    world = await startWorld({
+      accessibility: true,
+      sites: {
+        'shop.example': byPath({
+          '/': htmlPage('<h1>Corner shop</h1><a href="https://pay.example/">Pay</a>', 'Home'),
+        }),
+        'pay.example': htmlPage('<p>pay</p>', 'Provider'),
+      },
+      app: { relatedHosts: ['pay.example'] },
+    });
+    app = world.app!;
+    await app.waitForEvent((e) => e.event === 'loaded');
+    await waitForTitle(app, 'Home');
+  });
+  after(() => world.close());
+
+  async function appTree(): Promise<AccessibleNode> {
+    const trees = await readAccessibleTrees(world.sessionBus!, world.display);
+    const tree = trees.find((t) => t.role === 'application' && t.name.endsWith('ZezodIrozIruv'));
+    assert.ok(tree, JSON.stringify(trees.map((t) => t.name)));
+    return tree;
+  }
+
+  function unnamed(tree: AccessibleNode): string[] {
+    return [...nodes(tree)]
+      .filter((n) => namedRoles.has(n.role) && (n.name === '' || typeName.test(n.name)))
+      .map((n) => `${n.role} "${n.name}"`);
+  }
+
+  test("the window has the app's title", async () => {
+    const tree = await appTree();
+    assert.ok(tree.children.some((c) => c.role === 'frame' && c.name === 'ZEZOD IROZ-IRUV'));
+  });
+
+  test('every control of the app is named as a person would say it, never by its type', async () => {
+    assert.deepEqual(unnamed(await appTree()), []);
+  });
+
+  test('on a partner page, the origin bar reads its host and "Back to shop"', async () => {
+    await app.eval("location.href = 'https://pay.example/'; return true");
+    await waitForTitle(app, 'Provider');
+    const tree = await appTree();
+    const all = [...nodes(tree)];
+    assert.ok(
+      all.some((n) => n.role === 'push button' && n.name === 'Back to shop'),
+      JSON.stringify(all.map((n) => `${n.role} "${n.name}"`)),
+    );
+    assert.ok(all.some((n) => n.name.includes('pay.example')));
+    assert.deepEqual(unnamed(tree), []);
+  });
+});

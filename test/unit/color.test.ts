@@ -1,0 +1,35 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { channels, colorName, cssColor } from '../../src/rules/color.ts';
+import { paintRule } from '../../src/platform/gtk/paint_rules.ts';
+
+// 0xAARRGGBB, its channels, and as the stylesheet writes it
+const cases: [number, [number, number, number, number], string][] = [
+  [0xff20334f, [0x20, 0x33, 0x4f, 0xff], '#20334f'],
+  [0xffffffff, [0xff, 0xff, 0xff, 0xff], '#ffffff'],
+  [0x80000000, [0, 0, 0, 0x80], '#00000080'],
+  [0x00123456, [0x12, 0x34, 0x56, 0], '#12345600'],
+  // Negative, as 32-bit arithmetic leaves the same colour.
+  [0xff20334f | 0, [0x20, 0x33, 0x4f, 0xff], '#20334f'],
+];
+
+for (const [argb, [red, green, blue, alpha], css] of cases) {
+  test(`0x${(argb >>> 0).toString(16)} is ${css}`, () => {
+    assert.deepEqual(channels(argb), { red, green, blue, alpha });
+    assert.equal(cssColor(argb), css);
+  });
+}
+
+test('theme colours are named as the stylesheet defines them, other colours by value', () => {
+  assert.equal(colorName('onSurface'), 'on_surface');
+  assert.equal(colorName('primary'), 'primary');
+  assert.deepEqual(paintRule('color', { role: 'onPrimary' }), {
+    className: 'shop-fg-on_primary',
+    css: '.shop-fg-on_primary { color: @on_primary; }',
+  });
+  assert.deepEqual(paintRule('background-color', 0xff20334f), {
+    className: 'shop-bg-ff20334f',
+    css: '.shop-bg-ff20334f { background-color: #20334f; }',
+  });
+  assert.equal(paintRule('color', 0xff20334f | 0).className, 'shop-fg-ff20334f');
+});
