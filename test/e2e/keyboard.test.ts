@@ -2,7 +2,13 @@
 
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { startWorld, waitForTitle, type Harness, type World } from '../support/harness_client.ts';
+import {
+  startWorld,
+  waitForTitle,
+  waitUntil,
+  type Harness,
+  type World,
+} from '../support/harness_client.ts';
 import { byPath, htmlPage, sendText } from '../support/test_shop.ts';
 
 let world: World;
@@ -35,6 +41,7 @@ before(async () => {
            <script>document.getElementById('items').value = sessionStorage.items || '[]';</script>`,
           'Basket',
         ),
+        '/pay': htmlPage('<a id="pay" href="https://pay.example/">Pay</a>', 'Pay'),
         'POST /order': (req, res) =>
           sendText(
             res,
@@ -43,13 +50,19 @@ before(async () => {
             'text/html',
           ),
       }),
+      'pay.example': htmlPage('<button id="card">Pay by card</button>', 'Provider'),
     },
+    app: { relatedHosts: ['pay.example'] },
   });
   app = world.app!;
   await app.waitForEvent((e) => e.event === 'loaded');
   await waitForTitle(app, 'Home');
 });
 after(() => world.close());
+
+/** The engine lets the keys go a moment after the key: wait for where they land. */
+const focusOn = (type: string) =>
+  waitUntil(async () => (await app.state()).focus === type, `the keys on ${type}`);
 
 const keys = (...names: string[]) => app.input('key', '--delay', '30', ...names);
 
@@ -75,4 +88,26 @@ test('Tab to a product, Enter, Tab to the basket, fill in and order: all with ke
     decodeURIComponent(order[0]!.body.toString()).replaceAll('+', ' '),
     'items=["oat milk","rye bread"]&name=Ada',
   );
+});
+
+test('keys leave the page for "Back to shop" both ways, and Enter on it goes back', async () => {
+  await app.eval("location.href = '/pay'; return true");
+  await waitForTitle(app, 'Pay');
+  await keys('Tab', 'Return');
+  await waitForTitle(app, 'Provider');
+  await keys('Tab');
+  assert.equal(await app.eval('document.activeElement.id'), 'card');
+  await keys('shift+Tab');
+  await focusOn('Gtk_Button');
+  // Forward past the page's last control: the bar again, the one other control there is.
+  await keys('Tab', 'Tab');
+  assert.equal(await app.eval('document.activeElement.id'), 'card');
+  await keys('Tab');
+  await focusOn('Gtk_Button');
+  await keys('Return');
+  await waitForTitle(app, 'Pay');
+  // On the shop's page there is no bar: the keys stay in the page.
+  await keys('Tab', 'Tab');
+  await focusOn('WebKit_WebView');
+  assert.equal(await app.eval('document.activeElement.id'), 'pay');
 });

@@ -7,6 +7,7 @@ import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { Origin } from './origin_bar.ts';
+import { keepKeysOutOfEngine } from './page_focus.ts';
 import { PopupWindow } from './popup_window.ts';
 import { failureKind, ViewPolicy, type PolicyOwner } from './view_policy.ts';
 import type { NavigationRequest } from '../ports.ts';
@@ -53,6 +54,7 @@ export class Popup implements PolicyOwner {
     });
     this.policy = new ViewPolicy(this.view, opener.placeOf, this, opener.gate.shownPage);
     const view = this.view;
+    keepKeysOutOfEngine(view, () => this.window?.originBar ?? null);
     view.connect('ready-to-show', () => this.show());
     // The page's own window.close().
     view.connect('close', () => this.close());

@@ -19,6 +19,7 @@ import { chooseFile, decidePermission } from './engine_requests.ts';
 import { createShopView } from './engine_settings.ts';
 import { OriginBar } from './origin_bar.ts';
 import { Popup, type PopupEvent } from './popup.ts';
+import { keepKeysOutOfEngine } from './page_focus.ts';
 import { PageTools } from './page_tools.ts';
 import { rgbaOf } from './rgba.ts';
 import {
@@ -287,6 +288,7 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
 
   private connectEngine(): void {
     const view = this.widget;
+    keepKeysOutOfEngine(view, () => this.origin);
     view.connect('permission-request', (_view, request) =>
       this.holding('permission', decidePermission(request, this.permissionHandler)),
     );
