@@ -144,6 +144,8 @@ export class GtkWebViewController implements WebViewController {
   async settle(): Promise<void> {
     await this.widget.evaluate_javascript('0', -1, world, null, null).catch(() => null);
     const session = this.widget.get_network_session();
+    if (this.collectionTimer !== 0) GLib.source_remove(this.collectionTimer);
+    this.collectionTimer = 0;
     // Closing the page and its session has the engine close its stores, which writes them.
     this.widget.unparent();
     this.widget.run_dispose();
@@ -477,6 +479,9 @@ export class GtkWebViewController implements WebViewController {
     this.collectionTimer = GLib.timeout_add(GLib.PRIORITY_LOW, 1000, () => {
       this.collectionTimer = 0;
       System.gc();
+      // The first frame report after an idle spell reached the app 4-8 ms late, and a tap's
+      // decision waited behind it (1-2 ms once a script value has come over); one comes now.
+      void this.afterFrameReports();
       return GLib.SOURCE_REMOVE;
     });
   }
