@@ -1,8 +1,11 @@
 // Start-up and navigation bench: the app (A) against a bare WebKit view (B)
-// and Chromium's app mode (C), interleaved, on one local HTTPS page reached
-// through the test proxy, on a first launch and with a warm profile.
+// and Chromium's app mode (C), interleaved, on a local HTTPS page reached
+// through the test proxy (a light front page; a long list with 10 or 50
+// frames of another host for A and B), on a first launch and with a warm
+// profile, with a few clicks per launch.
 //
 //   npm run bench [-- --runs 5] [--out bench/results/latest.json] [--stage-runs 3] [--no-chromium]
+//                 [--pages light,heavy10,heavy50] [--clicks 3]
 //                 [--env KEY=VALUE]... [--against <dist copy>] [--timeline [--opens] [--kind warm]]
 //                 [--waits [--kind warm]]
 
@@ -10,8 +13,8 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { repoRoot } from '../test/support/harness_client.ts';
 import { printChromiumMissing, printProgress, printReport, writeResults } from './report.ts';
-import { contendersFor, runBench, type BenchOptions } from './run.ts';
-import { analyse, launchKinds, type LaunchKind } from './stats.ts';
+import { contendersFor, defaultClicks, runBench, type BenchOptions } from './run.ts';
+import { analyse, launchKinds, pageIds, type LaunchKind, type PageId } from './stats.ts';
 import { runTimeline } from './timeline.ts';
 import { runWaits } from './waits.ts';
 
@@ -33,8 +36,18 @@ const { values: args } = parseArgs({
     /** Who the engine's processes waited for before the first request (see waits.ts). */
     waits: { type: 'boolean', default: false },
     kind: { type: 'string', multiple: true },
+    /** The pages each round shows, comma-separated: light, heavy10, heavy50. */
+    pages: { type: 'string', default: pageIds.join(',') },
+    /** Clicks per launch: the first, and later ones on the pages they lead to. */
+    clicks: { type: 'string', default: String(defaultClicks) },
   },
 });
+
+const pages = args.pages!.split(',').filter((page) => page !== '');
+for (const page of pages) {
+  if (!pageIds.includes(page as PageId))
+    throw new Error(`unknown page ${page}: ${pageIds.join(', ')}`);
+}
 
 const options: BenchOptions = {
   countedRuns: Math.max(1, Number(args.runs ?? 5)),
@@ -42,6 +55,8 @@ const options: BenchOptions = {
   chromium: !args['no-chromium'],
   only: args.only,
   against: args.against === undefined ? undefined : resolve(args.against),
+  pages: pages as PageId[],
+  clicks: Math.max(1, Number(args.clicks)),
   env: Object.fromEntries(
     (args.env ?? []).map((pair) => [
       pair.slice(0, pair.indexOf('=')),

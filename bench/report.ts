@@ -7,9 +7,15 @@ import { dirname, resolve } from 'node:path';
 import { appRenderingEnv, contenderNames, type ContenderId } from './contenders.ts';
 import type { BenchRun } from './run.ts';
 import {
+  caseKey,
   launchKinds,
+  meets,
   metricKeys,
+  pageFrames,
+  pageIds,
   round1,
+  targetName,
+  targets as targetList,
   type Analysis,
   type MetricKey,
   type RunResult,
@@ -21,9 +27,18 @@ const metricLabels: Record<MetricKey, string> = {
   pssMiB: 'peak PSS (MiB)',
   rssMiB: 'peak RSS (MiB)',
   processes: 'processes',
-  clickToRequestMs: 'click -> next request (ms)',
-  clickToOriginMs: 'click -> next timeOrigin (ms)',
-  clickToPaintedMs: 'click -> next painted (ms)',
+  clickToRequestMs: 'first click -> next request (ms)',
+  laterClickToRequestMs: 'later clicks -> next request (ms)',
+  clickToOriginMs: 'first click -> next timeOrigin (ms)',
+  laterClickToOriginMs: 'later clicks -> next timeOrigin (ms)',
+  clickToPaintedMs: 'first click -> next painted (ms)',
+  laterClickToPaintedMs: 'later clicks -> next painted (ms)',
+};
+
+const pageNames: Record<string, string> = {
+  light: 'light page',
+  heavy10: `long list, ${pageFrames.heavy10} frames of another host`,
+  heavy50: `long list, ${pageFrames.heavy50} frames of another host`,
 };
 
 export function printChromiumMissing(): void {
@@ -32,8 +47,9 @@ export function printChromiumMissing(): void {
 
 export function printProgress(result: RunResult, countedRuns: number): void {
   const label = result.round === 0 ? 'warm-up' : `run ${result.round}/${countedRuns}`;
+  const clicks = result.clicks.map((c) => `${c.toRequestMs ?? '-'}/${c.toPaintedMs ?? '-'}`);
   console.log(
-    `${label} ${result.kind.padEnd(5)} ${result.contender}: painted ${result.paintedMs} ms, PSS ${round1(result.pssKiB / 1024)} MiB, ${result.processes} processes, click->request ${result.clickToRequestMs ?? '-'} ms`,
+    `${label} ${result.page.padEnd(7)} ${result.kind.padEnd(5)} ${result.contender}: painted ${result.paintedMs} ms, PSS ${round1(result.pssKiB / 1024)} MiB, ${result.processes} processes, clicks ->request/->painted ${clicks.join(' ') || '-'} ms`,
   );
 }
 
@@ -79,25 +95,34 @@ export function printReport(run: BenchRun, analysis: Analysis, countedRuns: numb
       ? ` (the bare view meets it: ${bare.ratio})`
       : ` (the bare view misses it too: ${bare.ratio}; the engine's own stages, see --timeline)`;
   };
-  for (const kind of launchKinds) {
-    console.log(
-      `\n${kind === 'first' ? 'First launch (fresh profile and caches)' : 'Warm profile'}, median (min-max) of ${countedRuns} runs`,
-    );
-    const header = ['', ...contenders.map((id) => `${id}: ${contenderNames[id]}`)];
-    const others = contenders.filter((id) => id !== 'A');
-    header.push(...others.map((id) => `A/${id}`));
-    const rows = [header];
-    for (const key of metricKeys) {
-      rows.push([
-        metricLabels[key],
-        ...contenders.map((id) => fmt(summaries[kind]![id]![key])),
-        ...others.map((id) => String(ratios[kind]![`A/${id}`]![key] ?? '-')),
-      ]);
+  for (const page of pageIds) {
+    for (const kind of launchKinds) {
+      const key = caseKey(page, kind);
+      if (summaries[key] === undefined) continue;
+      // Contenders with no run of this case (Chromium beside the heavy pages) get no column.
+      const ids = contenders.filter((id) =>
+        run.results.some((r) => r.contender === id && caseKey(r.page, r.kind) === key),
+      );
+      if (ids.length === 0) continue;
+      console.log(
+        `\n${pageNames[page]}, ${kind === 'first' ? 'first launch (fresh profile and caches)' : 'warm profile'}, median (min-max) of ${countedRuns} runs`,
+      );
+      const header = ['', ...ids.map((id) => `${id}: ${contenderNames[id]}`)];
+      const others = ids.filter((id) => id !== 'A');
+      header.push(...others.map((id) => `A/${id}`));
+      const rows = [header];
+      for (const metric of metricKeys) {
+        rows.push([
+          metricLabels[metric],
+          ...ids.map((id) => fmt(summaries[key]![id]![metric])),
+          ...others.map((id) => String(ratios[key]![`A/${id}`]![metric] ?? '-')),
+        ]);
+      }
+      console.log(table(rows));
     }
-    console.log(table(rows));
   }
   console.log(
-    `\nApp re-renders: first page load ${fmt(renders.firstLoad)}, clicked page load ${fmt(renders.clickLoad)}; most per frame ${round1(renders.mostPerFrame)}`,
+    `\nApp re-renders: first page load ${fmt(renders.firstLoad)}, clicked page loads ${fmt(renders.clickLoad)}; most per frame ${round1(renders.mostPerFrame)}`,
   );
   console.log('\nStart-up steps, ms after spawn, median (min-max), warm profile:');
   for (const [id, steps] of Object.entries(stages)) {
@@ -108,15 +133,31 @@ export function printReport(run: BenchRun, analysis: Analysis, countedRuns: numb
   for (const [id, text] of Object.entries(renderingPaths(contenders, run.results)))
     console.log(`  ${id}: ${text}`);
   console.log(`  B was given: ${JSON.stringify(appRenderingEnv())}`);
-  console.log('\nTargets:');
+  console.log("\nTargets (ratio of medians; round by round: the median of the rounds' ratios):");
   for (const [name, ok] of Object.entries(targets)) {
     const value = analysis.targetValues[name];
     const figure = Number.isFinite(value) ? `: ${Math.round((value ?? 0) * 1000) / 1000}` : '';
+    const rounds = analysis.roundByRound[name];
+    const byRound = rounds == null ? '' : `; round by round ${fmt(rounds)}`;
     console.log(
-      `  ${ok === null ? 'n/a ' : ok ? 'met ' : 'MISS'} ${name}${figure}${bareNote(name)}`,
+      `  ${ok === null ? 'n/a ' : ok ? 'met ' : 'MISS'} ${name}${figure}${byRound}${bareNote(name)}`,
     );
   }
+  const counted = Object.values(targets).filter((ok) => ok !== null);
+  console.log(
+    `  ${counted.filter((ok) => ok).length} of ${counted.length} measured targets met` +
+      `; round by round within the limit: ${roundsWithin(analysis)}`,
+  );
   console.log(`\nTotal ${Math.round(run.elapsedMs / 1000)} s`);
+}
+
+/** How many ratio targets' round-by-round medians are within their limits, as "n of m". */
+function roundsWithin(analysis: Analysis): string {
+  const judged = targetList
+    .filter((t) => t.metric !== 'rendersPerFrame')
+    .map((t) => meets(analysis.roundByRound[targetName(t)]?.median, t.limit))
+    .filter((ok) => ok !== null);
+  return `${judged.filter((ok) => ok).length} of ${judged.length}`;
 }
 
 /** The figures as JSON; returns the file's full path. */
@@ -145,6 +186,7 @@ export function writeResults(
     targets: analysis.targets,
     targetValues: analysis.targetValues,
     bareView: analysis.bareView,
+    roundByRound: analysis.roundByRound,
     runs: run.results,
     stageRuns: run.stageResults,
   };

@@ -30,13 +30,27 @@ import {
   type World,
 } from './contenders.ts';
 import { fromMonotonicMicros, sampleMemory, type MemoryPeak } from './procs.ts';
+import { widgetHost } from './page/list.ts';
 import { benchSite, type BenchSite } from './site.ts';
-import { renderCount, round1, type LaunchKind, type RunResult } from './stats.ts';
+import {
+  launchKinds,
+  pageFrames,
+  renderCount,
+  round1,
+  type ClickTiming,
+  type LaunchKind,
+  type PageId,
+  type RenderCount,
+  type RunResult,
+} from './stats.ts';
 
 /** Memory is sampled until this long after the paint; the page clicks its link after that. */
 const settleMs = 1000;
+/** Each page clicks its timed link this long after its own paint. */
 const clickDelayMs = 1200;
 const paintTimeoutMs = 30_000;
+/** Clicks per launch: the first, and later ones on the pages they lead to. */
+export const defaultClicks = 3;
 
 export interface BenchOptions {
   /** Rounds that count; one more runs first as a warm-up. */
@@ -50,6 +64,15 @@ export interface BenchOptions {
   env: Record<string, string>;
   /** Another build's bundle folder, run as A0 beside A. */
   against?: string;
+  /** The pages each round shows: the light one with every contender, the heavy ones with A and B. */
+  pages: readonly PageId[];
+  clicks: number;
+}
+
+/** What one launch is shown and does; the light page and the default clicks when left out. */
+export interface MeasureOptions extends LaunchOptions {
+  page?: PageId;
+  clicks?: number;
 }
 
 export interface BenchRun {
@@ -59,7 +82,7 @@ export interface BenchRun {
   elapsedMs: number;
 }
 
-export function contendersFor(options: BenchOptions): {
+export function contendersFor(options: Pick<BenchOptions, 'chromium' | 'only' | 'against'>): {
   contenders: ContenderId[];
   chromiumMissing: boolean;
 } {
@@ -130,10 +153,12 @@ export async function measure(
   world: World,
   site: BenchSite,
   profile: Profile,
-  launch: LaunchOptions = {},
+  launch: MeasureOptions = {},
   onLaunched: (launched: Launched) => void = () => {},
 ): Promise<RunResult> {
-  site.reset(clickDelayMs);
+  const page = launch.page ?? 'light';
+  const clickCount = launch.clicks ?? defaultClicks;
+  site.reset({ frames: pageFrames[page], clickDelayMs, clicks: clickCount });
   const launched = launchContender(id, world, profile, launch);
   onLaunched(launched);
   const t0 = launched.spawnedAt;
@@ -143,7 +168,7 @@ export async function measure(
   let peak: MemoryPeak | undefined;
   try {
     const painted = await Promise.race([
-      site.waitFor('/painted', paintTimeoutMs, '/'),
+      site.waitFor('/painted', paintTimeoutMs, { page: '/' }),
       new Promise<never>((_, fail) =>
         launched.child.once('exit', (code, signal) =>
           fail(new Error(`${id} exited (${signal ?? code}) before painting`)),
@@ -154,14 +179,26 @@ export async function measure(
     peak = sampler.stop();
     const seen = [...peak.seen.values()];
 
-    const next = await site.waitFor('/painted', 10_000, '/product.html').catch(() => null);
-    const query = (name: string) => {
-      const value = next?.query.get(name);
-      return value === undefined || value === null ? null : round1(Number(value));
-    };
-    const clickToPainted = query('clickToPainted');
-    // The click on this process's clock, from the next page's paint beacon.
-    const clickedAt = next !== null && clickToPainted !== null ? next.at - clickToPainted : null;
+    // Each clicked page reports its click when it has painted, then clicks its own link.
+    const clicked: ClickedPage[] = [];
+    for (let n = 1; n <= clickCount; n++) {
+      const next = await site
+        .waitFor('/painted', paintTimeoutMs, { click: String(n) })
+        .catch(() => null);
+      if (next === null) break;
+      const query = (name: string) => {
+        const value = next.query.get(name);
+        return value === undefined || value === null ? null : round1(Number(value));
+      };
+      const timing = {
+        toRequestMs: query('clickToRequest'),
+        toOriginMs: query('clickToOrigin'),
+        toPaintedMs: query('clickToPainted'),
+      };
+      // The click on this process's clock, from the next page's paint beacon.
+      const at = timing.toPaintedMs === null ? null : next.at - timing.toPaintedMs;
+      clicked.push({ timing, at, url: `https://shop.example${next.query.get('href') ?? ''}` });
+    }
     // The 'loaded' event comes a moment after the page's own paint beacon.
     if (id === 'A') await sleep(150);
 
@@ -187,7 +224,10 @@ export async function measure(
       stage('network process started', Math.min(...typed('--utility-sub-type=network')));
       stage('GPU process started', Math.min(...typed('--type=gpu-process')));
     }
-    stage('document requested', site.hits.find((hit) => hit.path === '/')?.at);
+    stage(
+      'document requested',
+      site.hits.find((hit) => hit.path === '/' && hit.query.size === 0)?.at,
+    );
     stage('painted', painted.at);
 
     const webProcess = seen.find((p) => p.comm === 'WebKitWebProces');
@@ -213,21 +253,10 @@ export async function measure(
 
     let renders: RunResult['renders'];
     if (id === 'A') {
-      const loads = launched.events.filter((e) => e.event === 'loaded');
-      const firstLoaded = loads[0]?.at ?? painted.at;
-      const clickLoaded = loads.find((e) => String(e.data['uri']).includes('/product.html'));
-      // The app's verdict on the click is the start of its load; the page's own estimate of the
-      // click comes back through a beacon, late by the beacon's trip.
-      const clickVerdict = launched.events.find(
-        (e) => e.event === 'verdict' && String(e.data['uri']).includes('/product.html'),
-      );
-      const clickStart = clickVerdict?.at ?? clickedAt;
+      const firstLoaded = launched.events.find((e) => e.event === 'loaded')?.at ?? painted.at;
       renders = {
         firstLoad: renderCount(launched.events, t0, firstLoaded),
-        clickLoad:
-          clickStart !== null && clickLoaded !== undefined
-            ? renderCount(launched.events, clickStart, clickLoaded.at)
-            : null,
+        clickLoads: clickLoads(launched.events, clicked),
       };
     }
 
@@ -240,9 +269,8 @@ export async function measure(
       pssKiB: peak.pssKiB,
       processes: peak.processes,
       processNames: seen.map((p) => p.comm).sort(),
-      clickToRequestMs: query('clickToRequest'),
-      clickToOriginMs: query('clickToOrigin'),
-      clickToPaintedMs: clickToPainted,
+      page,
+      clicks: clicked.map((c) => c.timing),
       stages,
       renders,
       renderingEnv,
@@ -254,6 +282,41 @@ export async function measure(
     if (peak === undefined) sampler.stop();
     await stop(launched, peak?.seen.values() ?? []);
   }
+}
+
+interface ClickedPage {
+  timing: ClickTiming;
+  /** The click on this process's clock, estimated from the page's beacon. */
+  at: number | null;
+  url: string;
+}
+
+/**
+ * The app's re-renders while each clicked page loads: from its verdict on the click (the start of
+ * the load; the page's own estimate of the click comes back through a beacon, late by the
+ * beacon's trip) to that page's 'loaded' event.
+ */
+function clickLoads(events: Launched['events'], clicked: readonly ClickedPage[]): RenderCount[] {
+  const counts: RenderCount[] = [];
+  let after = -Infinity;
+  for (const page of clicked) {
+    const verdict = events.find(
+      (e) =>
+        e.event === 'verdict' &&
+        e.data['uri'] === page.url &&
+        e.at > after &&
+        e.at >= (page.at ?? 0) - 50,
+    );
+    const start = verdict?.at ?? page.at;
+    if (start === null) break;
+    const loaded = events.find(
+      (e) => e.event === 'loaded' && e.data['uri'] === page.url && e.at >= start,
+    );
+    if (loaded === undefined) break;
+    counts.push(renderCount(events, start, loaded.at));
+    after = loaded.at;
+  }
+  return counts;
 }
 
 /**
@@ -275,17 +338,23 @@ export async function runBench(
 
     const results: RunResult[] = [];
     for (let round = 0; round <= options.countedRuns; round++) {
-      for (const kind of ['first', 'warm'] as const) {
-        for (const id of rotate(contenders, round)) {
-          const profile =
-            kind === 'warm' ? warmProfiles.get(id)! : freshProfile(work, `first-${id}`);
-          const result = await measure(id, kind, round, world, site, profile, {
-            env: options.env,
-            against: options.against,
-          });
-          if (kind === 'first') rmSync(profile.home, { recursive: true, force: true });
-          onResult(result);
-          if (round > 0) results.push(result);
+      for (const page of options.pages) {
+        // Chromium stands beside the light page only, as the alternative a user would pick.
+        const ids = page === 'light' ? contenders : contenders.filter((id) => id !== 'C');
+        for (const kind of launchKinds) {
+          for (const id of rotate(ids, round)) {
+            const profile =
+              kind === 'warm' ? warmProfiles.get(id)! : freshProfile(work, `first-${id}`);
+            const result = await measure(id, kind, round, world, site, profile, {
+              env: options.env,
+              against: options.against,
+              page,
+              clicks: options.clicks,
+            });
+            if (kind === 'first') rmSync(profile.home, { recursive: true, force: true });
+            onResult(result);
+            if (round > 0) results.push(result);
+          }
         }
       }
     }
@@ -299,6 +368,7 @@ export async function runBench(
           await measure(id, 'warm', i + 1, world, site, profile, {
             env: options.env,
             probe: id === 'A',
+            clicks: 0,
           }),
         );
       }
@@ -333,21 +403,23 @@ export async function eachLaunch(
   ids: readonly ContenderId[],
   rounds: number,
   kinds: readonly LaunchKind[],
-  options: (id: ContenderId) => LaunchOptions,
+  options: (id: ContenderId) => MeasureOptions,
   launch: (
     id: ContenderId,
     kind: LaunchKind,
     round: number,
-    run: (extra?: LaunchOptions) => Promise<StudyLaunch>,
+    run: (extra?: MeasureOptions) => Promise<StudyLaunch>,
   ) => Promise<void>,
 ): Promise<void> {
+  // One click per launch, as these studies are about the start.
+  const optionsOf = (id: ContenderId): MeasureOptions => ({ clicks: 1, ...options(id) });
   const warm = new Map(ids.map((id) => [id, freshProfile(bench.work, `warm-${id}`)]));
   for (const id of ids)
-    await measure(id, 'warm', 0, bench.world, bench.site, warm.get(id)!, options(id));
+    await measure(id, 'warm', 0, bench.world, bench.site, warm.get(id)!, optionsOf(id));
   for (let round = 1; round <= rounds; round++) {
     for (const kind of kinds) {
       for (const id of rotate(ids, round)) {
-        const run = async (extra: LaunchOptions = {}): Promise<StudyLaunch> => {
+        const run = async (extra: MeasureOptions = {}): Promise<StudyLaunch> => {
           const profile = kind === 'warm' ? warm.get(id)! : freshProfile(bench.work, `first-${id}`);
           let launched: Launched | undefined;
           const result = await measure(
@@ -357,7 +429,7 @@ export async function eachLaunch(
             bench.world,
             bench.site,
             profile,
-            { ...options(id), ...extra },
+            { ...optionsOf(id), ...extra },
             (l) => (launched = l),
           );
           return { result, launched: launched! };
@@ -393,12 +465,18 @@ export async function startBenchWorld(
     for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => {});
   };
   try {
-    const hosts = ['shop.example'];
+    const hosts = ['shop.example', widgetHost];
     const cert = await makeCertificate(hosts, mkdtempSync(join(work, 'cert-')));
     const site = benchSite();
-    const shop = await startShop(cert, byHost({ 'shop.example': site.handler }));
+    const shop = await startShop(
+      cert,
+      byHost({ 'shop.example': site.handler, [widgetHost]: site.widgetHandler }),
+    );
     cleanups.push(() => shop.close());
-    const proxy = await startProxy({ connect: { 'shop.example:443': await tunnel(shop.port) } });
+    const port = await tunnel(shop.port);
+    const proxy = await startProxy({
+      connect: { 'shop.example:443': port, [`${widgetHost}:443`]: port },
+    });
     cleanups.push(() => proxy.close());
     const xvfb = await startXvfb();
     cleanups.push(() => xvfb.stop());

@@ -7,6 +7,27 @@ import type { ContenderId } from './contenders.ts';
 export type LaunchKind = 'first' | 'warm';
 export const launchKinds: readonly LaunchKind[] = ['first', 'warm'];
 
+/** The light front page, or a long product list with 10 or 50 frames of another host. */
+export type PageId = 'light' | 'heavy10' | 'heavy50';
+export const pageIds: readonly PageId[] = ['light', 'heavy10', 'heavy50'];
+/** Frames of another host on each page; null for the light page. */
+export const pageFrames: Record<PageId, number | null> = { light: null, heavy10: 10, heavy50: 50 };
+
+/** A page and a launch kind, as tables and results name it: "first", "heavy50 warm". */
+export function caseKey(page: PageId, kind: LaunchKind): string {
+  return page === 'light' ? kind : `${page} ${kind}`;
+}
+
+/** Every case in the bench's order; the light page's always, the others when run. */
+export function casesOf(results: readonly Pick<RunResult, 'page' | 'kind'>[]): string[] {
+  const run = new Set(results.map((r) => caseKey(r.page, r.kind)));
+  return pageIds.flatMap((page) =>
+    launchKinds
+      .map((kind) => caseKey(page, kind))
+      .filter((key) => page === 'light' || run.has(key)),
+  );
+}
+
 export const frameMs = 1000 / 60;
 
 export const round1 = (n: number): number => Math.round(n * 10) / 10;
@@ -16,23 +37,30 @@ export interface RunResult {
   contender: ContenderId;
   kind: LaunchKind;
   round: number;
+  page: PageId;
   paintedMs: number;
   rssKiB: number;
   pssKiB: number;
   processes: number;
   processNames: string[];
-  /** In the page: the click to the next document's request start. */
-  clickToRequestMs: number | null;
-  /** In the page: the click to the next document's timeOrigin. */
-  clickToOriginMs: number | null;
-  /** In the page: the click to the next page's paint (load + two frames). */
-  clickToPaintedMs: number | null;
+  /** The launch's clicks in order, each on the page the one before led to. */
+  clicks: ClickTiming[];
   /** Start-up steps after spawn, in ms. */
   stages: Record<string, number>;
-  /** A only: re-renders while the first page loads and while the clicked page loads. */
-  renders?: { firstLoad: RenderCount; clickLoad: RenderCount | null };
+  /** A only: re-renders while the first page loads and while each clicked page loads. */
+  renders?: { firstLoad: RenderCount; clickLoads: RenderCount[] };
   renderingEnv: Record<string, string>;
   gpuFlags?: string[];
+}
+
+/** One click, as the next page measured it on the wall clock. */
+export interface ClickTiming {
+  /** The click to the next document's request start. */
+  toRequestMs: number | null;
+  /** The click to the next document's timeOrigin. */
+  toOriginMs: number | null;
+  /** The click to the next page's paint (load + two frames). */
+  toPaintedMs: number | null;
 }
 
 export interface RenderCount {
@@ -78,8 +106,11 @@ export const metricKeys = [
   'rssMiB',
   'processes',
   'clickToRequestMs',
+  'laterClickToRequestMs',
   'clickToOriginMs',
+  'laterClickToOriginMs',
   'clickToPaintedMs',
+  'laterClickToPaintedMs',
 ] as const;
 export type MetricKey = (typeof metricKeys)[number];
 
@@ -88,14 +119,27 @@ export const metricOf: Record<MetricKey, (r: RunResult) => number | null> = {
   pssMiB: (r) => round1(r.pssKiB / 1024),
   rssMiB: (r) => round1(r.rssKiB / 1024),
   processes: (r) => r.processes,
-  clickToRequestMs: (r) => r.clickToRequestMs,
-  clickToOriginMs: (r) => r.clickToOriginMs,
-  clickToPaintedMs: (r) => r.clickToPaintedMs,
+  clickToRequestMs: (r) => r.clicks[0]?.toRequestMs ?? null,
+  laterClickToRequestMs: (r) => laterClicks(r, 'toRequestMs'),
+  clickToOriginMs: (r) => r.clicks[0]?.toOriginMs ?? null,
+  laterClickToOriginMs: (r) => laterClicks(r, 'toOriginMs'),
+  clickToPaintedMs: (r) => r.clicks[0]?.toPaintedMs ?? null,
+  laterClickToPaintedMs: (r) => laterClicks(r, 'toPaintedMs'),
 };
 
-/** Launch kind, then contender, then metric. */
+/** The median of a launch's clicks after its first, so that each launch counts once. */
+export function laterClicks(r: Pick<RunResult, 'clicks'>, key: keyof ClickTiming): number | null {
+  const values = r.clicks.slice(1).flatMap((click) => {
+    const value = click[key];
+    return value === null || !Number.isFinite(value) ? [] : [value];
+  });
+  const middle = median(values);
+  return middle === null ? null : round1(middle);
+}
+
+/** Case (page and launch kind, see caseKey), then contender, then metric. */
 export type Summaries = Record<string, Record<string, Record<string, Summary | null>>>;
-/** Launch kind, then "A/B" or "A/C", then metric. */
+/** Case, then "A/B" or "A/C", then metric. */
 export type Ratios = Record<string, Record<string, Record<string, number | null>>>;
 
 export function summarizeRuns(
@@ -103,11 +147,11 @@ export function summarizeRuns(
   contenders: readonly ContenderId[],
 ): Summaries {
   const summaries: Summaries = {};
-  for (const kind of launchKinds) {
-    summaries[kind] = {};
+  for (const key of casesOf(results)) {
+    summaries[key] = {};
     for (const id of contenders) {
-      const runs = results.filter((r) => r.contender === id && r.kind === kind);
-      summaries[kind]![id] = Object.fromEntries(
+      const runs = results.filter((r) => r.contender === id && caseKey(r.page, r.kind) === key);
+      summaries[key]![id] = Object.fromEntries(
         metricKeys.map((key) => [key, summarize(runs.map(metricOf[key]))]),
       );
     }
@@ -118,18 +162,51 @@ export function summarizeRuns(
 /** The app against each other contender, per launch kind and metric. */
 export function appRatios(summaries: Summaries, contenders: readonly ContenderId[]): Ratios {
   const ratios: Ratios = {};
-  for (const kind of launchKinds) {
-    ratios[kind] = {};
+  for (const [key, byContender] of Object.entries(summaries)) {
+    ratios[key] = {};
     for (const other of contenders.filter((id) => id !== 'A')) {
-      ratios[kind]![`A/${other}`] = Object.fromEntries(
-        metricKeys.map((key) => [
-          key,
-          ratio(summaries[kind]?.['A']?.[key], summaries[kind]?.[other]?.[key]),
+      ratios[key]![`A/${other}`] = Object.fromEntries(
+        metricKeys.map((metric) => [
+          metric,
+          ratio(byContender['A']?.[metric], byContender[other]?.[metric]),
         ]),
       );
     }
   }
   return ratios;
+}
+
+/**
+ * The ratio taken round by round: a's figure over b's in each round where both have one (each
+ * round launches every contender back to back), then the median and range of those ratios.
+ */
+export function roundByRound(
+  results: readonly RunResult[],
+  key: string,
+  metric: MetricKey,
+  a: ContenderId,
+  b: ContenderId,
+): Summary | null {
+  const inCase = results.filter((r) => caseKey(r.page, r.kind) === key);
+  const rounds = [...new Set(inCase.map((r) => r.round))].sort((x, y) => x - y);
+  const ratios = rounds.flatMap((round) => {
+    const of = (id: ContenderId) => {
+      const run = inCase.find((r) => r.contender === id && r.round === round);
+      return run === undefined ? null : metricOf[metric](run);
+    };
+    const x = of(a);
+    const y = of(b);
+    return x === null || y === null || !(y > 0) ? [] : [x / y];
+  });
+  const middle = median(ratios);
+  if (middle === null) return null;
+  const round3 = (n: number) => Math.round(n * 1000) / 1000;
+  return {
+    median: round3(middle),
+    min: round3(Math.min(...ratios)),
+    max: round3(Math.max(...ratios)),
+    n: ratios.length,
+  };
 }
 
 export interface AppEvent {
@@ -159,6 +236,7 @@ export function renderCount(events: readonly AppEvent[], from: number, to: numbe
 
 export interface RenderSummary {
   firstLoad: Summary | null;
+  /** Every clicked page's load. */
   clickLoad: Summary | null;
   /** The most renders per frame of any counted page load; -Infinity when none was counted. */
   mostPerFrame: number;
@@ -168,12 +246,10 @@ export function summarizeRenders(results: readonly RunResult[]): RenderSummary {
   const appRuns = results.filter((r) => r.contender === 'A' && r.renders !== undefined);
   return {
     firstLoad: summarize(appRuns.map((r) => r.renders!.firstLoad.count)),
-    clickLoad: summarize(appRuns.map((r) => r.renders!.clickLoad?.count)),
+    clickLoad: summarize(appRuns.flatMap((r) => r.renders!.clickLoads.map((c) => c.count))),
     mostPerFrame: Math.max(
       ...appRuns.flatMap((r) =>
-        [r.renders!.firstLoad, r.renders!.clickLoad]
-          .filter((c): c is RenderCount => c !== null)
-          .map((c) => c.count / c.frames),
+        [r.renders!.firstLoad, ...r.renders!.clickLoads].map((c) => c.count / c.frames),
       ),
     ),
   };
@@ -193,17 +269,39 @@ export function summarizeStages(
   return table;
 }
 
-export type Target =
-  | {
-      /** A ratio of medians: contenders[0] over contenders[1]. */
-      metric: 'paintedMs' | 'pssMiB' | 'rssMiB';
-      contenders: readonly [ContenderId, ContenderId];
-      launch: LaunchKind;
-      limit: number;
-    }
-  | { metric: 'rendersPerFrame'; contenders: readonly ['A']; limit: number };
+/** The figures a target may be a ratio of. */
+export type RatioMetric =
+  | 'paintedMs'
+  | 'pssMiB'
+  | 'rssMiB'
+  | 'clickToRequestMs'
+  | 'laterClickToRequestMs'
+  | 'clickToPaintedMs'
+  | 'laterClickToPaintedMs';
 
-/** At most this much slower or bigger than the bare engine, and ahead of Chromium. */
+export type RatioTarget = {
+  /** A ratio of medians: contenders[0] over contenders[1]. */
+  metric: RatioMetric;
+  contenders: readonly [ContenderId, ContenderId];
+  launch: LaunchKind;
+  /** The light page when left out. */
+  page?: PageId;
+  limit: number;
+};
+
+export type Target =
+  RatioTarget | { metric: 'rendersPerFrame'; contenders: readonly ['A']; limit: number };
+
+/** The pages and launch kinds the click targets hold for. */
+const clickCases: readonly { page: PageId; launch: LaunchKind }[] = pageIds.flatMap((page) =>
+  launchKinds.map((launch) => ({ page, launch })),
+);
+
+/**
+ * At most this much slower or bigger than the bare engine, and ahead of Chromium. Every tap as
+ * quick as the bare engine's: the next page painted within 5 %, its request within half as long
+ * again (a few ms), on the light page and on the heavy ones, for the first click and later ones.
+ */
 export const targets: readonly Target[] = [
   { metric: 'paintedMs', contenders: ['A', 'B'], launch: 'first', limit: 1.05 },
   { metric: 'paintedMs', contenders: ['A', 'B'], launch: 'warm', limit: 1.05 },
@@ -211,19 +309,51 @@ export const targets: readonly Target[] = [
   { metric: 'pssMiB', contenders: ['A', 'B'], launch: 'warm', limit: 1.1 },
   { metric: 'rssMiB', contenders: ['A', 'B'], launch: 'warm', limit: 1.1 },
   { metric: 'rendersPerFrame', contenders: ['A'], limit: 1 },
+  ...(['heavy10', 'heavy50'] as const).flatMap((page) =>
+    launchKinds.map((launch): Target => ({
+      metric: 'paintedMs',
+      contenders: ['A', 'B'],
+      launch,
+      page,
+      limit: 1.05,
+    })),
+  ),
+  ...clickCases.flatMap(({ page, launch }) =>
+    (
+      [
+        ['clickToPaintedMs', 1.05],
+        ['laterClickToPaintedMs', 1.05],
+        ['clickToRequestMs', 1.5],
+        ['laterClickToRequestMs', 1.5],
+      ] as const
+    ).map(([metric, limit]): Target => ({ metric, contenders: ['A', 'B'], launch, page, limit })),
+  ),
   { metric: 'paintedMs', contenders: ['A', 'C'], launch: 'first', limit: 0.95 },
   { metric: 'paintedMs', contenders: ['A', 'C'], launch: 'warm', limit: 0.95 },
   { metric: 'pssMiB', contenders: ['A', 'C'], launch: 'first', limit: 0.9 },
   { metric: 'pssMiB', contenders: ['A', 'C'], launch: 'warm', limit: 0.9 },
 ];
 
-const targetMetricNames = { paintedMs: 'painted', pssMiB: 'PSS', rssMiB: 'RSS' } as const;
+const targetMetricNames: Record<RatioMetric, string> = {
+  paintedMs: 'painted',
+  pssMiB: 'PSS',
+  rssMiB: 'RSS',
+  clickToRequestMs: 'click 1->request',
+  laterClickToRequestMs: 'clicks 2+->request',
+  clickToPaintedMs: 'click 1->painted',
+  laterClickToPaintedMs: 'clicks 2+->painted',
+};
 
-/** e.g. "A/B painted <= 1.05 (first)", as the report and results name it. */
+/** The case a ratio target reads, as summaries and ratios key it. */
+export function targetCase(target: RatioTarget): string {
+  return caseKey(target.page ?? 'light', target.launch);
+}
+
+/** e.g. "A/B painted <= 1.05 (first)", "A/B click 1->painted <= 1.05 (heavy50 warm)". */
 export function targetName(target: Target): string {
   if (target.metric === 'rendersPerFrame') return `re-renders <= ${target.limit} per frame`;
   const [a, b] = target.contenders;
-  return `${a}/${b} ${targetMetricNames[target.metric]} <= ${target.limit.toFixed(2)} (${target.launch})`;
+  return `${a}/${b} ${targetMetricNames[target.metric]} <= ${target.limit.toFixed(2)} (${targetCase(target)})`;
 }
 
 /** Met when the figure is at most the limit; null when there is no figure (e.g. no Chromium). */
@@ -252,7 +382,7 @@ export function targetValue(
   renders: Pick<RenderSummary, 'mostPerFrame'>,
 ): number | null {
   if (target.metric === 'rendersPerFrame') return renders.mostPerFrame;
-  const value = ratios[target.launch]?.[target.contenders.join('/')]?.[target.metric];
+  const value = ratios[targetCase(target)]?.[target.contenders.join('/')]?.[target.metric];
   return value ?? null;
 }
 
@@ -273,12 +403,12 @@ export function bareViewFigures(
   summaries: Summaries,
 ): Record<string, BareViewFigure> {
   const against = list.filter(
-    (t): t is Extract<Target, { launch: LaunchKind }> =>
+    (t): t is RatioTarget =>
       t.metric !== 'rendersPerFrame' && t.contenders[0] === 'A' && t.contenders[1] !== 'B',
   );
   return Object.fromEntries(
     against.map((t) => {
-      const kind = summaries[t.launch];
+      const kind = summaries[targetCase(t)];
       const value = ratio(kind?.['B']?.[t.metric], kind?.[t.contenders[1]]?.[t.metric]);
       return [targetName(t), { ratio: value, meets: meets(value, t.limit) }];
     }),
@@ -295,6 +425,23 @@ export interface Analysis {
   targetValues: Record<string, number | null>;
   /** Target name to the bare view's figure for it, for the targets against another browser. */
   bareView: Record<string, BareViewFigure>;
+  /** Target name to the same ratio taken round by round, for the ratio targets. */
+  roundByRound: Record<string, Summary | null>;
+}
+
+/** Each ratio target's ratio taken round by round. */
+export function roundByRoundFigures(
+  list: readonly Target[],
+  results: readonly RunResult[],
+): Record<string, Summary | null> {
+  return Object.fromEntries(
+    list
+      .filter((t): t is RatioTarget => t.metric !== 'rendersPerFrame')
+      .map((t) => [
+        targetName(t),
+        roundByRound(results, targetCase(t), t.metric, t.contenders[0], t.contenders[1]),
+      ]),
+  );
 }
 
 export function analyse(
@@ -315,5 +462,6 @@ export function analyse(
       targets.map((t) => [targetName(t), targetValue(t, ratios, renders)]),
     ),
     bareView: bareViewFigures(targets, summaries),
+    roundByRound: roundByRoundFigures(targets, results),
   };
 }

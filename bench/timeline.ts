@@ -199,7 +199,7 @@ export async function runTimeline(options: TimelineOptions): Promise<void> {
   const { world, site, proxy, work } = bench;
   const busPath = /path=([^,]+)/.exec(world.busAddress)?.[1] ?? '';
   const proxyPort = Number(new URL(world.proxyUrl).port);
-  const { contenders } = contendersFor({ ...options, countedRuns: 0, stageRuns: 0 });
+  const { contenders } = contendersFor(options);
   const traces = join(work, 'traces');
   mkdirSync(traces);
   const launches: { kind: LaunchKind; traced: boolean; launch: Launch; events?: unknown }[] = [];

@@ -26,6 +26,7 @@
     if (link) {
       // Wall-clock time of the click, comparable with the next page's timeOrigin.
       sessionStorage.setItem('clickAt', String(performance.timeOrigin + performance.now()));
+      sessionStorage.setItem('clicks', String(Number(sessionStorage.getItem('clicks') ?? '0') + 1));
     }
   });
 
@@ -33,6 +34,7 @@
     const nav = performance.getEntriesByType('navigation')[0];
     const data = {
       page: location.pathname,
+      href: location.pathname + location.search,
       now: performance.now().toFixed(1),
       requestStart: (nav?.requestStart ?? -1).toFixed(1),
       responseStart: (nav?.responseStart ?? -1).toFixed(1),
@@ -48,14 +50,16 @@
     if (clickAt !== null) {
       sessionStorage.removeItem('clickAt');
       const since = (t) => (performance.timeOrigin + t - Number(clickAt)).toFixed(1);
+      // Which click of the launch led here: the first, or a later one.
+      data.click = sessionStorage.getItem('clicks') ?? '1';
       data.clickToOrigin = since(0);
       data.clickToRequest = since(nav?.requestStart ?? 0);
       data.clickToPainted = since(performance.now());
     }
     beacon('/painted', data);
-    // The server says when to click the timed link (negative: never).
+    // The server says when to click the timed link (negative: never), on each page in turn.
     const link = document.querySelector('a[data-timed]');
-    if (location.pathname === '/' && link) {
+    if (link) {
       fetch('/click-delay', { cache: 'no-store' })
         .then((answer) => answer.text())
         .then((text) => {

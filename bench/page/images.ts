@@ -5,8 +5,8 @@
 
 import { deflateSync } from 'node:zlib';
 
-const width = 360;
-const height = 240;
+const defaultWidth = 360;
+const defaultHeight = 240;
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -29,7 +29,11 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-function png(rgb: (x: number, y: number) => [number, number, number]): Buffer {
+function png(
+  width: number,
+  height: number,
+  rgb: (x: number, y: number) => [number, number, number],
+): Buffer {
   const raw = Buffer.alloc((width * 3 + 1) * height);
   let at = 0;
   for (let y = 0; y < height; y++) {
@@ -56,7 +60,8 @@ function png(rgb: (x: number, y: number) => [number, number, number]): Buffer {
 
 const clamp = (v: number): number => Math.max(0, Math.min(255, Math.round(v)));
 
-function photo(index: number): Buffer {
+/** Photo number `index`, drawn at the given size. */
+export function photo(index: number, width = defaultWidth, height = defaultHeight): Buffer {
   let seed = 0x9e3779b9 ^ (index * 7919);
   const grain = (): number => {
     seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
@@ -69,7 +74,7 @@ function photo(index: number): Buffer {
     cy: ((index * 31 + k * 71) % height) | 0,
     r: 30 + ((index + k * 13) % 50),
   }));
-  return png((x, y) => {
+  return png(width, height, (x, y) => {
     let light = 150 + 60 * Math.sin((x + index * 20) / 70) * Math.cos(y / 55);
     for (const { cx, cy, r } of blobs) {
       const d = Math.hypot(x - cx, y - cy);

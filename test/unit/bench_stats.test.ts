@@ -5,11 +5,17 @@ import {
   analyse,
   appRatios,
   bareViewFigures,
+  caseKey,
+  casesOf,
   checkTargets,
+  laterClicks,
   meets,
   median,
+  metricOf,
   ratio,
   renderCount,
+  roundByRound,
+  roundByRoundFigures,
   summarize,
   summarizeRenders,
   summarizeRuns,
@@ -17,6 +23,7 @@ import {
   targetName,
   targets,
   type AppEvent,
+  type ClickTiming,
   type Ratios,
   type RunResult,
   type Summary,
@@ -26,14 +33,13 @@ const run = (overrides: Partial<RunResult>): RunResult => ({
   contender: 'A',
   kind: 'first',
   round: 1,
+  page: 'light',
   paintedMs: 100,
   rssKiB: 400 * 1024,
   pssKiB: 150 * 1024,
   processes: 8,
   processNames: [],
-  clickToRequestMs: 5,
-  clickToOriginMs: 4,
-  clickToPaintedMs: 40,
+  clicks: [{ toRequestMs: 5, toOriginMs: 4, toPaintedMs: 40 }],
   stages: {},
   renderingEnv: {},
   ...overrides,
@@ -122,6 +128,34 @@ describe('targets', () => {
       'A/B PSS <= 1.10 (warm)',
       'A/B RSS <= 1.10 (warm)',
       're-renders <= 1 per frame',
+      'A/B painted <= 1.05 (heavy10 first)',
+      'A/B painted <= 1.05 (heavy10 warm)',
+      'A/B painted <= 1.05 (heavy50 first)',
+      'A/B painted <= 1.05 (heavy50 warm)',
+      'A/B click 1->painted <= 1.05 (first)',
+      'A/B clicks 2+->painted <= 1.05 (first)',
+      'A/B click 1->request <= 1.50 (first)',
+      'A/B clicks 2+->request <= 1.50 (first)',
+      'A/B click 1->painted <= 1.05 (warm)',
+      'A/B clicks 2+->painted <= 1.05 (warm)',
+      'A/B click 1->request <= 1.50 (warm)',
+      'A/B clicks 2+->request <= 1.50 (warm)',
+      'A/B click 1->painted <= 1.05 (heavy10 first)',
+      'A/B clicks 2+->painted <= 1.05 (heavy10 first)',
+      'A/B click 1->request <= 1.50 (heavy10 first)',
+      'A/B clicks 2+->request <= 1.50 (heavy10 first)',
+      'A/B click 1->painted <= 1.05 (heavy10 warm)',
+      'A/B clicks 2+->painted <= 1.05 (heavy10 warm)',
+      'A/B click 1->request <= 1.50 (heavy10 warm)',
+      'A/B clicks 2+->request <= 1.50 (heavy10 warm)',
+      'A/B click 1->painted <= 1.05 (heavy50 first)',
+      'A/B clicks 2+->painted <= 1.05 (heavy50 first)',
+      'A/B click 1->request <= 1.50 (heavy50 first)',
+      'A/B clicks 2+->request <= 1.50 (heavy50 first)',
+      'A/B click 1->painted <= 1.05 (heavy50 warm)',
+      'A/B clicks 2+->painted <= 1.05 (heavy50 warm)',
+      'A/B click 1->request <= 1.50 (heavy50 warm)',
+      'A/B clicks 2+->request <= 1.50 (heavy50 warm)',
       'A/C painted <= 0.95 (first)',
       'A/C painted <= 0.95 (warm)',
       'A/C PSS <= 0.90 (first)',
@@ -143,6 +177,12 @@ describe('targets', () => {
       'A/B PSS <= 1.10 (warm)': false,
       'A/B RSS <= 1.10 (warm)': null,
       're-renders <= 1 per frame': true,
+      ...Object.fromEntries(
+        targets
+          .map(targetName)
+          .filter((name) => /heavy|click/.test(name))
+          .map((name) => [name, null]),
+      ),
       'A/C painted <= 0.95 (first)': null,
       'A/C painted <= 0.95 (warm)': null,
       'A/C PSS <= 0.90 (first)': null,
@@ -217,8 +257,8 @@ describe('summaries and ratios of runs', () => {
     run({ contender: 'A', kind: 'first', paintedMs: 120, pssKiB: 160 * 1024 }),
     run({ contender: 'B', kind: 'first', paintedMs: 100, pssKiB: 150 * 1024 }),
     run({ contender: 'B', kind: 'first', paintedMs: 110, pssKiB: 150 * 1024 }),
-    run({ contender: 'A', kind: 'warm', paintedMs: 90, clickToRequestMs: null }),
-    run({ contender: 'B', kind: 'warm', paintedMs: 90, clickToRequestMs: null }),
+    run({ contender: 'A', kind: 'warm', paintedMs: 90, clicks: [] }),
+    run({ contender: 'B', kind: 'warm', paintedMs: 90, clicks: [] }),
   ];
   const summaries = summarizeRuns(results, ['A', 'B']);
 
@@ -308,13 +348,27 @@ describe('re-renders', () => {
       sameLayers: 0,
     });
     const summaryOfRenders = summarizeRenders([
-      run({ renders: { firstLoad: counts(3, 40), clickLoad: counts(2, 2) } }),
-      run({ renders: { firstLoad: counts(4, 40), clickLoad: null } }),
+      run({ renders: { firstLoad: counts(3, 40), clickLoads: [counts(2, 2)] } }),
+      run({ renders: { firstLoad: counts(4, 40), clickLoads: [] } }),
       run({ contender: 'B' }),
     ]);
     assert.deepEqual(summaryOfRenders.firstLoad, { median: 3.5, min: 3, max: 4, n: 2 });
     assert.deepEqual(summaryOfRenders.clickLoad, { median: 2, min: 2, max: 2, n: 1 });
     assert.equal(summaryOfRenders.mostPerFrame, 1);
+  });
+
+  test('every clicked page counts, a later one included', () => {
+    const counts = (count: number, frames: number) => ({
+      count,
+      frames,
+      durationMs: 0,
+      sameLayers: 0,
+    });
+    const summaryOfRenders = summarizeRenders([
+      run({ renders: { firstLoad: counts(3, 40), clickLoads: [counts(2, 4), counts(6, 4)] } }),
+    ]);
+    assert.deepEqual(summaryOfRenders.clickLoad, { median: 4, min: 2, max: 6, n: 2 });
+    assert.equal(summaryOfRenders.mostPerFrame, 1.5);
   });
 });
 
@@ -333,5 +387,155 @@ describe('start-up steps', () => {
       },
       B: { painted: { median: 700, min: 700, max: 700, n: 1 } },
     });
+  });
+});
+
+describe('clicks', () => {
+  const click = (toRequestMs: number | null, toPaintedMs: number | null = null): ClickTiming => ({
+    toRequestMs,
+    toOriginMs: null,
+    toPaintedMs,
+  });
+  const cases: [string, ClickTiming[], number | null, number | null][] = [
+    ['no click', [], null, null],
+    ['only the first', [click(9)], 9, null],
+    ['one later click', [click(9), click(3)], 9, 3],
+    ['later ones: their median', [click(9), click(3), click(5), click(4)], 9, 4],
+    ['two later ones: their mean', [click(9), click(3), click(4)], 9, 3.5],
+    ['a later click without a figure is left out', [click(9), click(null), click(6)], 9, 6],
+    ['the first without a figure', [click(null), click(2)], null, 2],
+  ];
+  for (const [name, clicks, first, later] of cases) {
+    test(name, () => {
+      const result = run({ clicks });
+      assert.equal(metricOf.clickToRequestMs(result), first);
+      assert.equal(metricOf.laterClickToRequestMs(result), later);
+    });
+  }
+
+  test('each figure of a click is its own metric', () => {
+    const result = run({ clicks: [click(9, 60), click(3, 40), click(5, 44)] });
+    assert.equal(metricOf.clickToPaintedMs(result), 60);
+    assert.equal(metricOf.laterClickToPaintedMs(result), 42);
+    assert.equal(laterClicks(result, 'toOriginMs'), null);
+  });
+});
+
+describe('pages and launch kinds', () => {
+  const keys: [Parameters<typeof caseKey>, string][] = [
+    [['light', 'first'], 'first'],
+    [['light', 'warm'], 'warm'],
+    [['heavy10', 'first'], 'heavy10 first'],
+    [['heavy50', 'warm'], 'heavy50 warm'],
+  ];
+  for (const [[page, kind], expected] of keys) {
+    test(`${page} ${kind} is "${expected}"`, () => assert.equal(caseKey(page, kind), expected));
+  }
+
+  const cases: [string, Parameters<typeof casesOf>[0], string[]][] = [
+    ['no runs: the light page still has its cases', [], ['first', 'warm']],
+    [
+      'a heavy page only with the kinds it ran, in the bench order',
+      [
+        { page: 'heavy50', kind: 'warm' },
+        { page: 'light', kind: 'warm' },
+        { page: 'heavy10', kind: 'first' },
+        { page: 'heavy10', kind: 'warm' },
+      ],
+      ['first', 'warm', 'heavy10 first', 'heavy10 warm', 'heavy50 warm'],
+    ],
+  ];
+  for (const [name, results, expected] of cases) {
+    test(name, () => assert.deepEqual(casesOf(results), expected));
+  }
+
+  test('each page has its own summaries and ratios', () => {
+    const results = [
+      run({ contender: 'A', paintedMs: 100 }),
+      run({ contender: 'B', paintedMs: 100 }),
+      run({ contender: 'A', page: 'heavy50', kind: 'warm', paintedMs: 330 }),
+      run({ contender: 'B', page: 'heavy50', kind: 'warm', paintedMs: 300 }),
+    ];
+    const summaries = summarizeRuns(results, ['A', 'B']);
+    assert.deepEqual(Object.keys(summaries), ['first', 'warm', 'heavy50 warm']);
+    assert.equal(summaries['first']!['A']!['paintedMs']!.median, 100);
+    assert.equal(summaries['heavy50 warm']!['A']!['paintedMs']!.median, 330);
+    const ratios = appRatios(summaries, ['A', 'B']);
+    assert.equal(ratios['heavy50 warm']!['A/B']!['paintedMs'], 1.1);
+    const checked = checkTargets(targets, ratios, { mostPerFrame: 1 });
+    assert.equal(checked['A/B painted <= 1.05 (first)'], true);
+    assert.equal(checked['A/B painted <= 1.05 (heavy50 warm)'], false);
+    assert.equal(checked['A/B painted <= 1.05 (heavy10 warm)'], null);
+  });
+});
+
+describe('ratios round by round', () => {
+  // Each row: round, A's figure, B's figure (null: that launch has none).
+  const cases: [string, [number, number | null, number | null][], Summary | null][] = [
+    ['no rounds', [], null],
+    ['one round', [[1, 6, 4]], { median: 1.5, min: 1.5, max: 1.5, n: 1 }],
+    [
+      'the median of the ratios, not the ratio of the medians',
+      [
+        [1, 10, 5],
+        [2, 3, 3],
+        [3, 4, 8],
+      ],
+      { median: 1, min: 0.5, max: 2, n: 3 },
+    ],
+    [
+      'a round where either has no figure is left out',
+      [
+        [1, 6, 4],
+        [2, null, 4],
+        [3, 6, null],
+        [4, 4, 4],
+      ],
+      { median: 1.25, min: 1, max: 1.5, n: 2 },
+    ],
+    ['nothing to divide by', [[1, 3, 0]], null],
+    [
+      'to three places',
+      [
+        [1, 2, 3],
+        [2, 2, 3],
+      ],
+      { median: 0.667, min: 0.667, max: 0.667, n: 2 },
+    ],
+  ];
+  for (const [name, rows, expected] of cases) {
+    test(name, () => {
+      const results = rows.flatMap(([round, a, b]) => [
+        run({ contender: 'A', round, clicks: a === null ? [] : [click(a)] }),
+        run({ contender: 'B', round, clicks: b === null ? [] : [click(b)] }),
+        // Another case's runs in the same round are not mixed in.
+        run({ contender: 'B', round, kind: 'warm', clicks: [click(1000)] }),
+      ]);
+      assert.deepEqual(roundByRound(results, 'first', 'clickToRequestMs', 'A', 'B'), expected);
+    });
+  }
+  function click(toRequestMs: number): ClickTiming {
+    return { toRequestMs, toOriginMs: null, toPaintedMs: null };
+  }
+
+  test('for every ratio target, by its name', () => {
+    const results = [
+      run({ contender: 'A', round: 1, paintedMs: 110 }),
+      run({ contender: 'B', round: 1, paintedMs: 100 }),
+    ];
+    const figures = roundByRoundFigures(targets, results);
+    assert.equal(figures['re-renders <= 1 per frame'], undefined);
+    assert.deepEqual(figures['A/B painted <= 1.05 (first)'], {
+      median: 1.1,
+      min: 1.1,
+      max: 1.1,
+      n: 1,
+    });
+    assert.equal(figures['A/B painted <= 1.05 (warm)'], null);
+    assert.equal(figures['A/C painted <= 0.95 (first)'], null);
+    assert.equal(
+      Object.keys(figures).length,
+      targets.filter((t) => t.metric !== 'rendersPerFrame').length,
+    );
   });
 });
