@@ -138,9 +138,11 @@ describe('navigation policy in the engine', () => {
             'Mover',
           ),
           '/moved': htmlPage(
+            // Far apart: a busy machine may run timers close together, and a later move then
+            // replaces an earlier one before the engine asks about it.
             `<script>setTimeout(() => { location.href = 'tel:+15555550101'; }, 50);
-             setTimeout(() => { location.href = 'mailto:ads@other.example'; }, 150);
-             setTimeout(() => { location.href = 'https://third.example/elsewhere'; }, 250);</script>`,
+             setTimeout(() => { location.href = 'mailto:ads@other.example'; }, 450);
+             setTimeout(() => { location.href = 'https://third.example/elsewhere'; }, 850);</script>`,
             'Moved',
           ),
           '/object': htmlPage(
