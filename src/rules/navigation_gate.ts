@@ -182,15 +182,15 @@ export class NavigationGate {
       return { verdict: 'ignore', why: 'redirect away with no tap' };
     }
     const report = this.takeReport(facts.url);
-    if (facts.method.toUpperCase() === 'POST' && facts.type !== 'formSubmitted') {
-      // Reload, history or a fresh process on a form's answer would send the form again.
-      if (report?.frame === 'sub' || !this.staysInApp(facts.url))
-        return { verdict: 'ignore', why: 'form not sent again' };
-      return { verdict: 'ignoreAndLoad', url: facts.url, why: 'form not sent again' };
-    }
-    if (report?.frame === 'sub') return { verdict: 'use', why: "a frame's own navigation" };
+    // Reload, history or a fresh process on a form's answer would send the form again.
+    const resent = facts.method.toUpperCase() === 'POST' && facts.type !== 'formSubmitted';
+    if (report?.frame === 'sub')
+      return resent
+        ? { verdict: 'ignore', why: 'form not sent again' }
+        : { verdict: 'use', why: "a frame's own navigation" };
     if (this.firstPagePaid && facts.url !== 'about:blank') {
-      // A blank pop-up has no frames of its own yet: whoever moves it, the opening tap pays.
+      // A blank pop-up has no frames of its own yet: whoever moves it, the opening tap pays;
+      // a form posted into a new window arrives as its first page, sent once.
       this.firstPagePaid = false;
       return {
         verdict: 'ask',
@@ -202,6 +202,10 @@ export class NavigationGate {
           closeIfRefused: true,
         },
       };
+    }
+    if (resent) {
+      if (!this.staysInApp(facts.url)) return { verdict: 'ignore', why: 'form not sent again' };
+      return { verdict: 'ignoreAndLoad', url: facts.url, why: 'form not sent again' };
     }
     const how: How =
       facts.type === 'formSubmitted' && facts.method.toUpperCase() === 'POST'

@@ -46,6 +46,8 @@ const sites: Record<string, ShopHandler> = {
        <button id="popup" onclick="window.payWindow = window.open('${pay}/approve', 'pay', 'width=420,height=560')">Pay in a window</button>
        <button id="blank" onclick="const w = window.open('about:blank', 'pay', 'width=420,height=560'); fetch('/session', { method: 'POST' }).then(() => { w.location.href = window.payTo; })">Pay later</button>
        <button id="foreign" onclick="window.open('https://other.example/pay')">Pay elsewhere</button>
+       <form id="posted" method="post" action="${pay}/approve" target="payform"><input name="order" value="o-7"></form>
+       <button id="post" onclick="document.getElementById('posted').submit()">Pay in a posted window</button>
        <p id="result">waiting</p>
        <script>
          window.payTo = '${pay}/approve';
@@ -88,6 +90,13 @@ const sites: Record<string, ShopHandler> = {
        <script>document.getElementById('return').submit();</script>`,
       'Returning',
     ),
+    // A form posted into a new window, as some payment components open theirs.
+    'POST /approve': (req, res, url) =>
+      htmlPage(
+        `<p id="got">${req.body}</p>
+         <button id="approve" onclick="window.opener.postMessage('approved', '${shop}'); window.close()">Approve</button>`,
+        'Approve',
+      )(req, res, url),
     '/approve': htmlPage(
       `<button id="approve" onclick="window.opener.postMessage('approved', '${shop}'); window.close()">Approve</button>`,
       'Approve',
@@ -288,6 +297,24 @@ describe('flows through partner hosts', () => {
     await since(from, (e) => e.event === 'popupLoaded' && e.uri === `${pay}/approve`);
     await approveInPopup(from);
     assert.equal((await app.state()).uri, `${shop}/checkout`);
+  });
+
+  test('a form posted into a new window opens the pop-up with what the form sent', async () => {
+    await open('/checkout', 'Checkout');
+    const from = app.events.length;
+    await app.eval("document.getElementById('post').click(); return true");
+    await since(from, (e) => e.event === 'popupLoaded' && e.uri === `${pay}/approve`);
+    await waitUntil(
+      async () =>
+        (await app.send({ cmd: 'popupEval', js: "document.getElementById('got')?.textContent" }))
+          .value === 'order=o-7',
+      'the posted form in the pop-up',
+    );
+    assert.equal(
+      world.shop.requests({ method: 'POST', host: 'pay.example', path: '/approve' }).length,
+      1,
+    );
+    await approveInPopup(from);
   });
 
   test('a blank pop-up moved to a site it may not show hands it out once and closes', async () => {

@@ -151,3 +151,14 @@ test('new windows: a shop or partner page opens one pop-up of the flow after a t
     );
   }
 });
+
+test("a form posted into a new window is the pop-up's first page, sent once", () => {
+  const gate = new NavigationGate(placeOf, 'shop');
+  const posted = nav(pay, { method: 'POST', mainFrameUrl: null });
+  assert.equal(askOf(gate.decideNavigation(posted))?.closeIfRefused, true);
+  gate.allowed(pay);
+  gate.loadStarted();
+  gate.loadCommitted(pay);
+  // Its answer page, loaded again, would send the form again.
+  assert.equal(gate.decideNavigation({ ...posted, type: 'reload' }).verdict, 'ignore');
+});
