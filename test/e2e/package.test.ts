@@ -21,6 +21,7 @@ import { gunzipSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 
 import * as shop from '../../src/shop.ts';
+import { errorMessage, errorTitle, retryLabel } from '../../src/shop_screen.ts';
 import { iconSizes } from '../../scripts/app_files.ts';
 import {
   appId,
@@ -39,6 +40,7 @@ import {
   type LaunchedApp,
 } from '../support/desktop.ts';
 import { startWorld, waitUntil } from '../support/harness_client.ts';
+import { nodes, readAccessibleTrees } from '../support/a11y.ts';
 import { shopTree } from '../support/shop_tree.ts';
 import { screenshotPath } from '../support/screenshots.ts';
 import { sendText } from '../support/test_shop.ts';
@@ -788,6 +790,29 @@ async function dpkg(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   }
 }
 
+/** The error panel as a screen reader reads it over the desktop's accessibility bus. */
+async function expectReadableErrorPanel(desktop: Desktop, own: typeof shop): Promise<void> {
+  const trees = await readAccessibleTrees(
+    desktop.env['DBUS_SESSION_BUS_ADDRESS']!,
+    desktop.display,
+  );
+  const tree = trees.find((t) => t.role === 'application' && t.name === own.appId);
+  assert.ok(tree, `${own.appId} on the accessibility bus: ${trees.map((t) => t.name).join(', ')}`);
+  const read = [...nodes(tree)].map((n) => `${n.role} "${n.name}"`);
+  for (const expected of [`frame "${own.appTitle}"`, `push button "${retryLabel}"`])
+    assert.ok(read.includes(expected), `${expected} in ${JSON.stringify(read)}`);
+  for (const text of [errorTitle, errorMessage])
+    assert.ok(
+      read.some((line) => line.includes(text)),
+      `"${text}" in ${JSON.stringify(read)}`,
+    );
+  assert.deepEqual(
+    read.filter((line) => /"(Gtk|WebKit)[A-Z_]/.test(line) && !line.startsWith('filler')),
+    [],
+    'no control is read by its type',
+  );
+}
+
 /** The command the desktop's menu runs for the app, from its installed desktop entry. */
 function menuCommand(own: typeof shop): string {
   const entry = readFileSync(`/usr/share/applications/${own.appId}.desktop`, 'utf8');
@@ -813,12 +838,13 @@ test('both shops install side by side, each starts as its own app, and both remo
 
     // One private desktop and home, with no route to either shop: each installed app must come
     // up all the way to the error panel, not just open a window.
-    desktop = await startDesktop();
+    desktop = await startDesktop({ accessibility: true });
     for (const { shop: own, tree } of shops) {
       const app = launchApp(menuCommand(own), [], desktop);
       apps.push(app);
       const picture = own === shop ? 'installed-package-offline' : 'installed-second-shop-offline';
       await expectErrorPanel(app, desktop, picture, tree);
+      await expectReadableErrorPanel(desktop, own);
       const windows = await shownAppWindows(desktop.display, own.appTitle);
       assert.equal(windows.length, 1, `one window titled ${own.appTitle}`);
       // The desktop entry's StartupWMClass must match what GTK sets, or docks show a stray icon.

@@ -10,7 +10,7 @@ import { PNG } from 'pngjs';
 import { Arrivals } from './arrivals.ts';
 import { repoRoot, waitUntil } from './harness_client.ts';
 import { screenshotPath } from './screenshots.ts';
-import { startSessionBus, type SessionBus } from './session_bus.ts';
+import { startAccessibilityBus, startSessionBus, type SessionBus } from './session_bus.ts';
 import { startXvfb, type Xvfb } from './xvfb.ts';
 
 export interface Screen {
@@ -31,7 +31,8 @@ export interface Desktop {
   stop(): Promise<void>;
 }
 
-export async function startDesktop(): Promise<Desktop> {
+/** `accessibility`: the desktop's accessibility bus too, for reading the app as a screen reader does. */
+export async function startDesktop({ accessibility = false } = {}): Promise<Desktop> {
   const dir = mkdtempSync(join(tmpdir(), 'shop-desktop-'));
   const home = join(dir, 'home');
   const runtime = join(dir, 'runtime');
@@ -39,10 +40,13 @@ export async function startDesktop(): Promise<Desktop> {
   mkdirSync(runtime, { mode: 0o700 });
   let xvfb: Xvfb | undefined;
   let bus: SessionBus | undefined;
+  let stopAccessibility: (() => Promise<void>) | undefined;
   try {
     xvfb = await startXvfb({ fbdir: dir });
     bus = await startSessionBus();
+    if (accessibility) stopAccessibility = await startAccessibilityBus(bus.address);
   } catch (error) {
+    await bus?.stop();
     await xvfb?.stop();
     rmSync(dir, { recursive: true, force: true });
     throw error;
@@ -80,6 +84,7 @@ export async function startDesktop(): Promise<Desktop> {
       writeFileSync(path, PNG.sync.write(png));
     },
     stop: async () => {
+      await stopAccessibility?.();
       await bus!.stop();
       await xvfb!.stop();
       rmSync(dir, { recursive: true, force: true });
