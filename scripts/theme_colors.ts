@@ -1,5 +1,5 @@
-// Prints the app's colour scheme as JSON. The seed is a build-time constant, so the
-// bundle carries the generated colours instead of the generator.
+// Prints the app's colour scheme as JSON, for tests that look for the theme's colours on
+// screen (the build writes them into the stylesheet, see theme_css.ts).
 
 import { RurevEvi } from '../src/app.ts';
 import { themeColors } from './scheme.ts';

@@ -111,11 +111,6 @@ export function duDoravAra(address: string): boolean {
   );
 }
 
-/** Addresses the page may show in the app: the shop's own, and the blank page. */
-export function staysInApp(address: string): boolean {
-  return duDoravAra(address) || address === 'about:blank';
-}
-
 let related: readonly HostPattern[] = relatedHosts.map(hostPattern);
 
 /** Replaces the shop's list of partner hosts; for the test harness, before the screen exists. */
@@ -145,8 +140,8 @@ export async function handleNavigationRequest(
   request: NavigationRequest,
 ): Promise<NavigationDecision> {
   const address = request.url;
-  if (staysInApp(address)) return 'navigate';
   const from = request.from ?? 'shop';
+  // The shop's pages and the blank page first, so that no shop address is ever handed out.
   if (mayShow(placeOf(address), from, request.how ?? 'navigation')) return 'navigate';
   const parsed = parseAddress(address);
   if (parsed === null) return 'prevent';

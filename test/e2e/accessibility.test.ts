@@ -9,14 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { errorMessage, errorTitle, retryLabel } from '../../src/shop_screen.ts';
 import { startWorld, waitUntil, type Harness, type World } from '../support/harness_client.ts';
 import { byPath, htmlPage, serveSlow } from '../support/test_shop.ts';
-
-interface Described {
-  type: string;
-  role: string;
-  named: boolean;
-  text: string | null;
-  shown: boolean;
-}
+import type { DescribedWidget as Described } from '../harness/options.ts';
 
 async function widgets(app: Harness): Promise<Described[]> {
   const reply = await app.send({ cmd: 'widgets' });

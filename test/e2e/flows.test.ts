@@ -119,7 +119,7 @@ const sites: Record<string, ShopHandler> = {
     'POST /check': htmlPage(
       `<form id="back" method="post" action="${pay}/back"><input name="pares" value="ok"></form>
        <a id="away" href="https://other.example/bank-ad">ad</a>
-       <script>setTimeout(() => document.getElementById('back').submit(), 50);</script>`,
+       <script>document.getElementById('back').submit();</script>`,
       'Bank check',
     ),
     '/direct': htmlPage('<p>bank</p>', 'Bank'),

@@ -14,7 +14,7 @@ import type { WebViewFactory } from '../../src/platform/ports.ts';
 import type { RunningApp } from '../../src/platform/gtk/application.ts';
 import { startApp, type OutsideWorld } from '../../src/platform/gtk/startup.ts';
 import { controllerOf } from '../../src/platform/gtk/web_view.ts';
-import type { HarnessOptions } from './options.ts';
+import type { DescribedWidget as Described, HarnessOptions } from './options.ts';
 
 type Shown = RunningApp<RizezArerArizo>;
 
@@ -307,17 +307,6 @@ async function run(
     default:
       throw new Error(`unknown command ${request.cmd}`);
   }
-}
-
-interface Described {
-  type: string;
-  role: string;
-  /** Whether the widget has a name of its own: a label, given or from its text. */
-  named: boolean;
-  /** The text a label or button shows, or a tooltip. */
-  text: string | null;
-  /** Mapped, with a size: on screen. */
-  shown: boolean;
 }
 
 /** The mapped widgets under the root, the web view's page itself left out. */

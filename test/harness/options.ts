@@ -41,3 +41,15 @@ export interface HarnessOptions {
   /** Registers on the session bus as the product does: a second start hands over to the first. */
   unique?: boolean;
 }
+
+/** One widget of the app, as the `widgets` command describes it. */
+export interface DescribedWidget {
+  type: string;
+  role: string;
+  /** Whether the widget has a name of its own: a label, given or from its text. */
+  named: boolean;
+  /** The text a label or button shows, or a tooltip. */
+  text: string | null;
+  /** Mapped, with a size: on screen. */
+  shown: boolean;
+}

@@ -76,7 +76,8 @@ export class ViewPolicy {
       return true;
     });
     view.connect('decide-policy', (_view, decision, type) => this.onDecidePolicy(decision, type));
-    view.connect('create', (_view, action) => this.onCreate(action));
+    // A script's window.open, or a link to a new window that was let through.
+    view.connect('create', (_view, action) => this.onNewWindow(action));
     view.connect('load-changed', (_view, event) => {
       if (event === WebKit.LoadEvent.STARTED) this.gate.loadStarted();
       else if (event === WebKit.LoadEvent.COMMITTED) this.gate.loadCommitted(view.get_uri() ?? '');
@@ -179,11 +180,6 @@ export class ViewPolicy {
       userGesture: action.is_user_gesture(),
       popupOpen: this.owner.popupOpen,
     });
-  }
-
-  /** A script's window.open, or a link to a new window that was let through. */
-  private onCreate(action: WebKit.NavigationAction): WebKit.WebView | null {
-    return this.onNewWindow(action);
   }
 
   private onNewWindow(action: WebKit.NavigationAction): WebKit.WebView | null {
