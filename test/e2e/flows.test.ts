@@ -58,10 +58,10 @@ const sites: Record<string, ShopHandler> = {
       'Checkout',
     ),
     'POST /session': (_req, res) => sendText(res, 200, 's42', 'text/plain'),
-    // Opens a window from the page's own timer, with no tap.
+    // Opens a window from the page's own script as it loads, with no tap.
     '/untapped': (req, res, url) =>
       htmlPage(
-        `<script>setTimeout(() => { window.opened = window.open(${JSON.stringify(url.searchParams.get('to') ?? '')}); }, 50);</script>`,
+        `<script>window.opened = window.open(${JSON.stringify(url.searchParams.get('to') ?? '')});</script>`,
         'Untapped',
       )(req, res, url),
     'POST /paid': paidPage,
@@ -101,9 +101,9 @@ const sites: Record<string, ShopHandler> = {
       `<button id="approve" onclick="window.opener.postMessage('approved', '${shop}'); window.close()">Approve</button>`,
       'Approve',
     ),
-    // Leaves by its own timer, with no tap.
+    // Leaves by its own script as it loads, with no tap.
     '/leaves': htmlPage(
-      `<script>setTimeout(() => { location.href = 'https://other.example/untapped'; }, 50);</script>`,
+      `<script>location.href = 'https://other.example/untapped';</script>`,
       'Leaving',
     ),
     '/leaflet.pdf': (_req, res) => {
