@@ -7,8 +7,8 @@
 
 import GLib from 'gi://GLib';
 import Gio from 'gi://Gio';
-import Gtk from 'gi://Gtk?version=4.0';
-import WebKit from 'gi://WebKit?version=6.0';
+import Gtk from 'gi://Gtk?version=3.0';
+import WebKit from 'gi://WebKit2?version=4.1';
 import System from 'system';
 
 const stamp = (event) => print(JSON.stringify({ event, t: GLib.get_monotonic_time() }));

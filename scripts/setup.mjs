@@ -13,13 +13,13 @@ process.chdir(root);
 /** Run time, build, tests and packaging. */
 export const debianPackages = [
   'gjs',
-  'gir1.2-gtk-4.0',
-  'gir1.2-webkit-6.0',
+  'gir1.2-gtk-3.0',
+  'gir1.2-webkit2-4.1',
   'librsvg2-common',
   'fonts-roboto',
-  'libgtk-4-dev',
+  'libgtk-3-dev',
   'libglib2.0-dev-bin',
-  'libwebkitgtk-6.0-dev',
+  'libwebkit2gtk-4.1-dev',
   'xvfb',
   'xauth',
   'openssl',
@@ -76,10 +76,10 @@ if (mtime('node_modules/.package-lock.json') < mtime('package-lock.json')) {
 }
 
 const girDir = '/usr/share/gir-1.0';
-const typesStamp = 'types/gir/webkit-6.0.d.ts';
+const typesStamp = 'types/gir/webkit2-4.1.d.ts';
 const newestGir = Math.max(
-  mtime(join(girDir, 'Gtk-4.0.gir')),
-  mtime(join(girDir, 'WebKit-6.0.gir')),
+  mtime(join(girDir, 'Gtk-3.0.gir')),
+  mtime(join(girDir, 'WebKit2-4.1.gir')),
 );
 if (mtime(typesStamp) < newestGir) {
   console.log('setup: generating GTK and WebKit type definitions');
@@ -88,8 +88,8 @@ if (mtime(typesStamp) < newestGir) {
     [
       'ts-for-gir',
       'generate',
-      'Gtk-4.0',
-      'WebKit-6.0',
+      'Gtk-3.0',
+      'WebKit2-4.1',
       '--outdir',
       'types/gir',
       '-g',

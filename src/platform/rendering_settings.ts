@@ -5,11 +5,9 @@
 export const noGpuRendering: Readonly<Record<string, string>> = {
   // The DMA-BUF renderer stalls the first frame after each load; shared-memory frames do not.
   WEBKIT_DISABLE_DMABUF_RENDERER: '1',
-  // The toolkit's GL renderer spends the first launch compiling shaders and holds ~100 MiB more.
-  GSK_RENDERER: 'cairo',
-  // Drawing with cairo needs no GL, yet opening the display would still bring up the software GL
-  // stack to choose a visual.
-  GDK_DEBUG: 'gl-disable',
+  // The toolkit draws with cairo; without this, opening the display would still bring up the
+  // software GL stack to choose a visual.
+  GDK_GL: 'disable',
   // There is no render node either. Without one named, the engine brings up a software GL display
   // in the UI process only to look for it, holding the UI while the web process starts.
   WEBKIT_WEB_RENDER_DEVICE_FILE: '/dev/null',

@@ -241,7 +241,7 @@ test('the bundle ships the JS main.js reaches in the metafile and the other asse
   const outputs: Record<string, { entryPoint?: string; imports: object[] }> = {
     'dist/main.js': {
       entryPoint: 'src/main.ts',
-      imports: imports('dist/chunks/chunk-shared.js', 'dist/lazy/page.js', 'gi://Gtk?version=4.0'),
+      imports: imports('dist/chunks/chunk-shared.js', 'dist/lazy/page.js', 'gi://Gtk?version=3.0'),
     },
     'dist/main.js.map': { imports: [] },
     'dist/chunks/chunk-shared.js': { imports: [] },

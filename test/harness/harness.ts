@@ -3,11 +3,13 @@
 // camera permission answer from the start options. Driven by JSON lines on
 // stdin; see docs/harness.md.
 
+import Atk from 'gi://Atk';
+import cairo from 'cairo';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import Gtk from 'gi://Gtk?version=4.0';
-import type JavaScriptCore from 'gi://JavaScriptCore?version=6.0';
-import WebKit from 'gi://WebKit?version=6.0';
+import Gtk from 'gi://Gtk?version=3.0';
+import type JavaScriptCore from 'gi://JavaScriptCore?version=4.1';
+import WebKit from 'gi://WebKit2?version=4.1';
 import System from 'system';
 import type { RizezArerArizo } from '../../src/shop_screen.ts';
 import type { WebViewFactory } from '../../src/platform/ports.ts';
@@ -33,19 +35,21 @@ function emit(message: object): void {
   print(JSON.stringify(message));
 }
 
-function configureSession(session: WebKit.NetworkSession): void {
+function configureSession(context: WebKit.WebContext): void {
   emit({ event: 'sessionCreated' });
   if (options.proxy !== undefined) {
-    session.set_proxy_settings(
-      WebKit.NetworkProxyMode.CUSTOM,
-      new WebKit.NetworkProxySettings(options.proxy, null),
-    );
+    context
+      .get_website_data_manager()
+      .set_network_proxy_settings(
+        WebKit.NetworkProxyMode.CUSTOM,
+        new WebKit.NetworkProxySettings(options.proxy, null),
+      );
   }
   if (options.certificate !== undefined) {
     // Trusted for the test hosts only; the product never does this.
     const certificate = Gio.TlsCertificate.new_from_file(options.certificate);
     for (const host of options.trustHosts ?? [])
-      session.allow_tls_certificate_for_host(certificate, host);
+      context.allow_tls_certificate_for_host(certificate, host);
   }
 }
 
@@ -309,35 +313,36 @@ async function run(
   }
 }
 
-/** The mapped widgets under the root, the web view's page itself left out. */
+/** The mapped widgets under the root as assistive technologies see them, the page left out. */
 function described(root: Gtk.Widget): Described[] {
-  // Made here: this module's top level below the start runs only once the app has ended.
-  const roleNames = new Map(
-    Object.entries(Gtk.AccessibleRole)
-      .filter(([, value]) => typeof value === 'number')
-      .map(([name, value]) => [value as number, name.toLowerCase().replaceAll('_', ' ')]),
-  );
   const found: Described[] = [];
   const walk = (widget: Gtk.Widget) => {
     if (!widget.get_mapped()) return;
+    const accessible = widget.get_accessible();
     found.push({
       type: widget.constructor.name,
-      role: roleNames.get(widget.accessible_role) ?? String(widget.accessible_role),
-      named: Gtk.test_accessible_has_property(widget, Gtk.AccessibleProperty.LABEL),
+      role: Atk.role_get_name(accessible.get_role()),
+      named: (accessible.get_name() ?? '') !== '',
       text:
         widget instanceof Gtk.Label
           ? widget.label
           : widget instanceof Gtk.Button
             ? (widget.label ?? widget.tooltip_text)
             : widget.tooltip_text,
-      shown: widget.get_width() > 0 && widget.get_height() > 0,
+      shown: widget.get_allocated_width() > 1 && widget.get_allocated_height() > 1,
     });
     if (widget instanceof WebKit.WebView) return;
-    for (let child = widget.get_first_child(); child !== null; child = child.get_next_sibling())
-      walk(child);
+    for (const child of partsOf(widget)) walk(child);
   };
   walk(root);
   return found;
+}
+
+/** A widget's children, the toolkit's internal ones too. */
+function partsOf(widget: Gtk.Widget): Gtk.Widget[] {
+  const parts: Gtk.Widget[] = [];
+  if (widget instanceof Gtk.Container) widget.forall((part) => parts.push(part));
+  return parts;
 }
 
 function dialogsOf(window: Gtk.Window): Gtk.Window[] {
@@ -348,11 +353,8 @@ function dialogsOf(window: Gtk.Window): Gtk.Window[] {
 }
 
 function findButton(root: Gtk.Widget, label: string): Gtk.Button | null {
-  for (let child = root.get_first_child(); child !== null; child = child.get_next_sibling()) {
-    if (child instanceof Gtk.Button && child.get_mapped()) {
-      const labelled = findLabel(child, label);
-      if (labelled) return child;
-    }
+  for (const child of partsOf(root)) {
+    if (child instanceof Gtk.Button && child.get_mapped() && findLabel(child, label)) return child;
     const found = findButton(child, label);
     if (found !== null) return found;
   }
@@ -361,10 +363,7 @@ function findButton(root: Gtk.Widget, label: string): Gtk.Button | null {
 
 function findLabel(root: Gtk.Widget, label: string): boolean {
   if (root instanceof Gtk.Label && root.label === label) return true;
-  for (let child = root.get_first_child(); child !== null; child = child.get_next_sibling()) {
-    if (findLabel(child, label)) return true;
-  }
-  return false;
+  return partsOf(root).some((child) => findLabel(child, label));
 }
 
 /** Once the next frame is painted: what changed before it is laid out and drawn by then. */
@@ -384,14 +383,11 @@ function nextFrame(widget: Gtk.Widget): Promise<void> {
 }
 
 function saveScreenshot(window: Gtk.Window, path: string): void {
-  const paintable = new Gtk.WidgetPaintable({ widget: window });
-  const width = window.get_width();
-  const height = window.get_height();
-  const snapshot = new Gtk.Snapshot();
-  paintable.snapshot(snapshot, width, height);
-  const node = snapshot.to_node();
-  const renderer = window.get_native()?.get_renderer();
-  if (node === null || renderer === null || renderer === undefined)
-    throw new Error('nothing to draw yet');
-  renderer.render_texture(node, null).save_to_png(path);
+  const width = window.get_allocated_width();
+  const height = window.get_allocated_height();
+  if (!window.get_mapped() || width <= 1) throw new Error('nothing to draw yet');
+  const surface = new cairo.ImageSurface(cairo.Format.ARGB32, width, height);
+  const context = new cairo.Context(surface);
+  window.draw(context);
+  surface.writeToPNG(path);
 }

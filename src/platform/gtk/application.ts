@@ -1,11 +1,11 @@
 // The application: its life from the first activation to the window's close,
 // the screen's state and when it is drawn, the stylesheet and the keys.
 
-import Gdk from 'gi://Gdk?version=4.0';
+import Gdk from 'gi://Gdk?version=3.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
-import Gtk from 'gi://Gtk?version=4.0';
+import Gtk from 'gi://Gtk?version=3.0';
 import { resourcePath } from './resources.ts';
 import type { AppFrame, ElementState, ViewNode } from '../view.ts';
 import type { DownloadOutcome } from '../../rules/download_notice.ts';
@@ -149,12 +149,12 @@ export function runApp<S extends ScreenState>(
 }
 
 function loadStyle(): void {
-  const display = Gdk.Display.get_default();
-  if (display === null) return;
+  const screen = Gdk.Screen.get_default();
+  if (screen === null) return;
   const provider = new Gtk.CssProvider();
   provider.load_from_resource(resourcePath('style.css'));
-  Gtk.StyleContext.add_provider_for_display(
-    display,
+  Gtk.StyleContext.add_provider_for_screen(
+    screen,
     provider,
     Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION,
   );

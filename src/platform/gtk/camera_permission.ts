@@ -4,7 +4,7 @@
 
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import Gtk from 'gi://Gtk?version=4.0';
+import Gtk from 'gi://Gtk?version=3.0';
 import type { DevicePermission, PermissionOutcome, PermissionService } from '../ports.ts';
 import { activeWindow } from './active_window.ts';
 

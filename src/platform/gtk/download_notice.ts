@@ -4,7 +4,7 @@
 
 import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
-import Gtk from 'gi://Gtk?version=4.0';
+import Gtk from 'gi://Gtk?version=3.0';
 import { template } from './resources.ts';
 import { downloadNotice, type DownloadOutcome } from '../../rules/download_notice.ts';
 import { service } from '../services.ts';
@@ -26,7 +26,7 @@ export class DownloadNotice extends Gtk.Revealer {
 
   declare private readonly _text: Gtk.Label;
   declare private readonly _open: Gtk.Button;
-  private path: string | null = null;
+  private savedPath: string | null = null;
   private timer = 0;
 
   constructor() {
@@ -45,7 +45,7 @@ export class DownloadNotice extends Gtk.Revealer {
   tell(outcome: DownloadOutcome): void {
     const { text, open } = downloadNotice(outcome);
     this._text.set_label(text);
-    this.path = open?.path ?? null;
+    this.savedPath = open?.path ?? null;
     this._open.visible = open !== null;
     if (open !== null) this._open.set_label(open.label);
     this.visible = true;
@@ -59,8 +59,8 @@ export class DownloadNotice extends Gtk.Revealer {
   }
 
   onOpen(): void {
-    if (this.path !== null)
-      void service('urlOpener').openExternal(GLib.filename_to_uri(this.path, null));
+    if (this.savedPath !== null)
+      void service('urlOpener').openExternal(GLib.filename_to_uri(this.savedPath, null));
     this.conceal();
   }
 }

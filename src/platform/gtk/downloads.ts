@@ -6,7 +6,7 @@
 
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import type WebKit from 'gi://WebKit?version=6.0';
+import type WebKit from 'gi://WebKit2?version=4.1';
 import type { DownloadOutcome } from '../../rules/download_notice.ts';
 import {
   candidateNames,
@@ -31,7 +31,7 @@ export interface DownloadOptions {
 }
 
 /** Every download of the session from now on is saved this way. */
-export function saveDownloads(session: WebKit.NetworkSession, options: DownloadOptions): void {
+export function saveDownloads(context: WebKit.WebContext, options: DownloadOptions): void {
   // Reading the whole folder is no part of showing the first page: it waits for the first idle
   // moment, or for the first download if that comes sooner, which waits for it in turn.
   let swept: Promise<void> | null = null;
@@ -40,7 +40,9 @@ export function saveDownloads(session: WebKit.NetworkSession, options: DownloadO
     void sweep();
     return GLib.SOURCE_REMOVE;
   });
-  session.connect('download-started', (_session, download) => follow(download, options, sweep()));
+  context.connect('download-started', (_context, download: WebKit.Download) =>
+    follow(download, options, sweep()),
+  );
 }
 
 /**
@@ -123,7 +125,8 @@ function follow(download: WebKit.Download, options: DownloadOptions, swept: Prom
       const finalName = await uniqueFreeName(where, suggestion);
       partial = await partialPath(where, finalName);
       download.set_allow_overwrite(false);
-      download.set_destination(partial);
+      // This engine takes the destination as a URI.
+      download.set_destination(GLib.filename_to_uri(partial, null));
     })().catch(failed);
     return true;
   });

@@ -2,7 +2,7 @@
 // handlers. Every request is answered, also when a handler fails.
 
 import GLib from 'gi://GLib';
-import WebKit from 'gi://WebKit?version=6.0';
+import WebKit from 'gi://WebKit2?version=4.1';
 import type {
   FileChooserHandler,
   PagePermissionRequest,

@@ -1,12 +1,11 @@
 // The shop's web view as the engine makes it: its settings and features, its
 // content process's memory limit and the shopper's languages.
 
-import WebKit from 'gi://WebKit?version=6.0';
+import WebKit from 'gi://WebKit2?version=4.1';
 import { userLanguages } from './toolkit.ts';
-import { webProcessMemoryLimitMiB } from '../../shop.ts';
 
 export function createShopView(
-  networkSession: WebKit.NetworkSession,
+  context: WebKit.WebContext,
   mockCaptureDevices: boolean,
 ): WebKit.WebView {
   const settings = new WebKit.Settings({
@@ -24,23 +23,12 @@ export function createShopView(
   });
   const view = new WebKit.WebView({
     settings,
-    web_context: new WebKit.WebContext({ memory_pressure_settings: webProcessMemory() }),
-    network_session: networkSession,
+    web_context: context,
     hexpand: true,
     vexpand: true,
   });
   view.get_context().set_preferred_languages(userLanguages());
   return view;
-}
-
-/** The content process ends itself above the limit; below it the engine frees caches as it nears. */
-function webProcessMemory(): WebKit.MemoryPressureSettings {
-  const memory = new WebKit.MemoryPressureSettings();
-  memory.set_memory_limit(webProcessMemoryLimitMiB);
-  memory.set_kill_threshold(1);
-  // The engine looks every 30 s by default: long enough for a runaway page to take the machine.
-  memory.set_poll_interval(2);
-  return memory;
 }
 
 /** Engine features by identifier, in one walk of the engine's list. */

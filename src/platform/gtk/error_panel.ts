@@ -2,7 +2,7 @@
 // message and a button, over everything, taking every tap when it says so.
 
 import GObject from 'gi://GObject';
-import Gtk from 'gi://Gtk?version=4.0';
+import Gtk from 'gi://Gtk?version=3.0';
 import Pango from 'gi://Pango';
 import { template } from './resources.ts';
 import { errorPanelContent, type ErrorPanelContent } from './error_panel_content.ts';
@@ -16,7 +16,6 @@ export class ErrorPanel extends Gtk.Box {
         GTypeName: 'ShopErrorPanel',
         Template: template('error_panel.ui'),
         InternalChildren: [
-          'absorb',
           'column',
           'icon',
           'heading',
@@ -30,7 +29,6 @@ export class ErrorPanel extends Gtk.Box {
     );
   }
 
-  declare private readonly _absorb: Gtk.GestureClick;
   declare private readonly _column: Gtk.Box;
   declare private readonly _icon: Gtk.Image;
   declare private readonly _heading: Gtk.Label;
@@ -38,14 +36,19 @@ export class ErrorPanel extends Gtk.Box {
   declare private readonly _button: Gtk.Button;
   declare private readonly _buttonIcon: Gtk.Image;
   declare private readonly _buttonLabel: Gtk.Label;
+  private absorbsInput = true;
+
+  constructor() {
+    super();
+    this.connect('parent-set', () => this.passInputThrough());
+  }
 
   /** Shows what the panel node describes; every part of it, each time. */
   update(node: Extract<ViewNode, { kind: 'panel' }>): void {
     const content = errorPanelContent(node);
     paint(this, 'background-color', content.background);
-    this._absorb.propagation_phase = content.absorbsInput
-      ? Gtk.PropagationPhase.BUBBLE
-      : Gtk.PropagationPhase.NONE;
+    this.absorbsInput = content.absorbsInput;
+    this.passInputThrough();
     const column = this._column;
     column.margin_top =
       column.margin_bottom =
@@ -66,15 +69,18 @@ export class ErrorPanel extends Gtk.Box {
     this._button.grab_focus();
   }
 
-  onPressed(gesture: Gtk.GestureClick): void {
-    gesture.set_state(Gtk.EventSequenceState.CLAIMED);
+  /** Over the page, the panel's own window takes every tap, unless it says the page takes them. */
+  private passInputThrough(): void {
+    const overlay = this.get_parent();
+    if (overlay instanceof Gtk.Overlay && overlay.get_child() !== this)
+      overlay.set_overlay_pass_through(this, !this.absorbsInput);
   }
 
   private showButton({ icon, label, action }: ErrorPanelContent['button']): void {
     this._buttonIcon.icon_name = icon;
     this._buttonLabel.label = label;
     this._button.action_name = `win.${action}`;
-    this._button.update_property([Gtk.AccessibleProperty.LABEL], [label]);
+    this._button.get_accessible().set_name(label);
   }
 }
 

@@ -1,6 +1,6 @@
 // The system's file chooser (portal-backed where a portal runs), modal to the app window.
 
-import Gtk from 'gi://Gtk?version=4.0';
+import Gtk from 'gi://Gtk?version=3.0';
 import type { FilePicker, FileTypeGroup } from '../ports.ts';
 import { activeWindow } from './active_window.ts';
 
@@ -15,7 +15,7 @@ export class GtkFilePicker implements FilePicker {
     for (const group of groups) {
       const filter = new Gtk.FileFilter({ name: group.label });
       for (const mimeType of group.mimeTypes) filter.add_mime_type(mimeType);
-      for (const extension of group.extensions) filter.add_suffix(extension);
+      for (const extension of group.extensions) filter.add_pattern(caselessSuffix(extension));
       chooser.add_filter(filter);
     }
     return new Promise((resolve) => {
@@ -27,4 +27,14 @@ export class GtkFilePicker implements FilePicker {
       chooser.show();
     });
   }
+}
+
+/** A pattern that matches the extension in any case, as `.JPG` from a camera. */
+function caselessSuffix(extension: string): string {
+  const letters = [...extension].map((c) =>
+    c.toLowerCase() === c.toUpperCase()
+      ? c.replace(/[[\]*?]/, '[$&]')
+      : `[${c.toLowerCase()}${c.toUpperCase()}]`,
+  );
+  return `*.${letters.join('')}`;
 }

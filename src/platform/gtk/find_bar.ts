@@ -2,10 +2,10 @@
 // next and previous match, the bar counts them, Escape closes it and gives the
 // keys back to the page.
 
-import Gdk from 'gi://Gdk?version=4.0';
+import Gdk from 'gi://Gdk?version=3.0';
 import GObject from 'gi://GObject';
-import Gtk from 'gi://Gtk?version=4.0';
-import WebKit from 'gi://WebKit?version=6.0';
+import Gtk from 'gi://Gtk?version=3.0';
+import WebKit from 'gi://WebKit2?version=4.1';
 import { template } from './resources.ts';
 import { matchCount } from './find_matches.ts';
 
@@ -18,13 +18,12 @@ export class FindBar extends Gtk.SearchBar {
       {
         GTypeName: 'ShopFindBar',
         Template: template('find_bar.ui'),
-        InternalChildren: ['row', 'entry', 'count'],
+        InternalChildren: ['entry', 'count'],
       },
       this,
     );
   }
 
-  declare private readonly _row: Gtk.Box;
   declare private readonly _entry: Gtk.SearchEntry;
   declare private readonly _count: Gtk.Label;
   private readonly finder: WebKit.FindController;
@@ -32,13 +31,12 @@ export class FindBar extends Gtk.SearchBar {
   constructor(private readonly view: WebKit.WebView) {
     super();
     this.finder = view.get_find_controller();
-    this.set_child(this._row);
-    this.show_close_button = true;
     this.connect_entry(this._entry);
     // Open at once: the bar gives its entry the focus again once it has slid open, which selects
     // what was typed meanwhile, and the shopper's next key would replace it.
-    const revealer = this.get_first_child();
-    if (revealer instanceof Gtk.Revealer) revealer.transition_duration = 0;
+    forEachPart(this, (part) => {
+      if (part instanceof Gtk.Revealer) part.transition_duration = 0;
+    });
     nameCloseButton(this);
     this.showCount('');
     this.finder.connect('counted-matches', (_finder, matches: number) =>
@@ -84,34 +82,38 @@ export class FindBar extends Gtk.SearchBar {
     this.finder.search_previous();
   }
 
-  onEntryKey(
-    _keys: Gtk.EventControllerKey,
-    keyval: number,
-    _code: number,
-    state: Gdk.ModifierType,
-  ) {
+  onEntryKey(_entry: Gtk.SearchEntry, event: Gdk.Event): boolean {
+    const [, keyval] = event.get_keyval();
+    const [, state] = event.get_state();
     if (keyval !== Gdk.KEY_Return && keyval !== Gdk.KEY_KP_Enter) return false;
     if ((state & Gdk.ModifierType.SHIFT_MASK) === 0) return false;
     this.finder.search_previous();
     return true;
   }
 
-  onKey(_keys: Gtk.EventControllerKey, keyval: number): boolean {
+  onKey(_bar: Gtk.SearchBar, event: Gdk.Event): boolean {
+    const [, keyval] = event.get_keyval();
     if (keyval !== Gdk.KEY_Escape || !this.search_mode_enabled) return false;
     this.search_mode_enabled = false;
     return true;
   }
 }
 
+/** Every part of the widget, the toolkit's own internal ones too, depth first. */
+function forEachPart(root: Gtk.Widget, visit: (part: Gtk.Widget) => void): void {
+  if (!(root instanceof Gtk.Container)) return;
+  root.forall((part) => {
+    visit(part);
+    forEachPart(part, visit);
+  });
+}
+
 /** The bar's own close button, which no template reaches, named as the others are. */
-function nameCloseButton(root: Gtk.Widget): void {
-  for (let child = root.get_first_child(); child !== null; child = child.get_next_sibling()) {
-    if (child instanceof Gtk.Button && child.has_css_class('close')) {
-      child.update_property([Gtk.AccessibleProperty.LABEL], ['Close find bar']);
-      return;
-    }
-    nameCloseButton(child);
-  }
+function nameCloseButton(bar: Gtk.SearchBar): void {
+  forEachPart(bar, (part) => {
+    if (part instanceof Gtk.Button && part.get_style_context().has_class('close'))
+      part.get_accessible().set_name('Close find bar');
+  });
 }
 
 /** For the web view: its find bar. */

@@ -1,12 +1,13 @@
-// The shop's web session: its data and cache in folders of the app's own, and
-// cookies kept on disk, so that a shopper is still logged in after a restart.
+// The shop's web session: one engine context for every view, its data and cache
+// in folders of the app's own, and cookies kept on disk, so that a shopper is still logged in after a restart.
 // Where that cannot be, the app still starts, on a session that forgets. The
 // folder is looked at with Gio's asynchronous calls, while the main loop goes on.
 
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import WebKit from 'gi://WebKit?version=6.0';
+import WebKit from 'gi://WebKit2?version=4.1';
 import { isIoError, makeFolder, priority, remove } from './files.ts';
+import { webProcessMemoryLimitMiB } from '../../shop.ts';
 
 const cookieFile = 'cookies.sqlite';
 const sqliteHeader = 'SQLite format 3\0';
@@ -15,7 +16,7 @@ const sqliteHeader = 'SQLite format 3\0';
 export async function createNetworkSession(
   appId: string,
   profileDir?: string,
-): Promise<WebKit.NetworkSession> {
+): Promise<WebKit.WebContext> {
   const dataDir = GLib.build_filenamev(
     profileDir === undefined ? [GLib.get_user_data_dir(), appId] : [profileDir, 'data'],
   );
@@ -29,17 +30,34 @@ export async function createNetworkSession(
       `The shop's cookies and site data cannot be kept in ${dataDir} (${unusable}); ` +
         'this session forgets them when the app closes.',
     );
-    return WebKit.NetworkSession.new_ephemeral();
+    return contextWith(WebKit.WebsiteDataManager.new_ephemeral());
   }
   await setAsideIfBroken(cookies);
-  const session = new WebKit.NetworkSession({
-    data_directory: dataDir,
-    cache_directory: cacheDir,
+  const data = new WebKit.WebsiteDataManager({
+    base_data_directory: dataDir,
+    base_cache_directory: cacheDir,
   });
-  session
-    .get_cookie_manager()
-    .set_persistent_storage(cookies, WebKit.CookiePersistentStorage.SQLITE);
-  return session;
+  data.get_cookie_manager().set_persistent_storage(cookies, WebKit.CookiePersistentStorage.SQLITE);
+  return contextWith(data);
+}
+
+function contextWith(data: WebKit.WebsiteDataManager): WebKit.WebContext {
+  // Certificate errors are never the shopper's to wave through.
+  data.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL);
+  return new WebKit.WebContext({
+    website_data_manager: data,
+    memory_pressure_settings: webProcessMemory(),
+  });
+}
+
+/** The content process ends itself above the limit; below it the engine frees caches as it nears. */
+function webProcessMemory(): WebKit.MemoryPressureSettings {
+  const memory = new WebKit.MemoryPressureSettings();
+  memory.set_memory_limit(webProcessMemoryLimitMiB);
+  memory.set_kill_threshold(1);
+  // The engine looks every 30 s by default: long enough for a runaway page to take the machine.
+  memory.set_poll_interval(2);
+  return memory;
 }
 
 /** Why the folder cannot hold the session's data, or null when it can. Nothing is removed. */

@@ -3,7 +3,7 @@
 
 import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
-import Gtk from 'gi://Gtk?version=4.0';
+import Gtk from 'gi://Gtk?version=3.0';
 import { template } from './resources.ts';
 
 /** What the bar says; null: the shop's own page, no bar. */
@@ -45,7 +45,7 @@ export class OriginBar extends Gtk.Box {
     if (origin === null) return;
     this._security.icon_name = origin.secure ? 'shop-lock-symbolic' : 'shop-lock-open-symbolic';
     const security = origin.secure ? 'Secure connection' : 'Connection not secure';
-    this._security.update_property([Gtk.AccessibleProperty.LABEL], [security]);
+    this._security.get_accessible().set_name(security);
     this._security.tooltip_text = security;
     this._host.label = GLib.markup_escape_text(origin.host, -1);
     // The public-suffix list is large: read only once another site's page shows.

@@ -2,7 +2,7 @@
 // no bar hides any of the page.
 
 import GObject from 'gi://GObject';
-import Gtk from 'gi://Gtk?version=4.0';
+import Gtk from 'gi://Gtk?version=3.0';
 import { template } from './resources.ts';
 
 /** What the web view brings to the window: its widgets and the tools the window's actions use. */
@@ -34,10 +34,13 @@ export class PageColumn extends Gtk.Box {
   /** The surface's bars, top down, then its page. */
   place(surface: PageSurface): void {
     if (surface === this.surface) return;
-    for (let child = this.get_first_child(); child !== null; child = this.get_first_child())
-      this.remove(child);
+    for (const child of this.get_children()) this.remove(child);
     this.surface = surface;
-    for (const widget of [surface.originBar, surface.findBar, surface.widget])
-      if (widget !== undefined) this.append(widget);
+    for (const widget of [surface.originBar, surface.findBar, surface.widget]) {
+      if (widget === undefined) continue;
+      this.pack_start(widget, widget === surface.widget, true, 0);
+      // A bar hidden on purpose stays hidden.
+      if (!widget.no_show_all) widget.show();
+    }
   }
 }

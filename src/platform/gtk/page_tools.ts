@@ -1,8 +1,8 @@
 // What the window's actions do to the page beside the screen's own: find in
 // page, print and zoom.
 
-import type Gtk from 'gi://Gtk?version=4.0';
-import WebKit from 'gi://WebKit?version=6.0';
+import type Gtk from 'gi://Gtk?version=3.0';
+import WebKit from 'gi://WebKit2?version=4.1';
 import { createFindBar, openFindBar } from './find_bar.ts';
 import { nextZoom, type ZoomStep } from '../../rules/zoom.ts';
 

@@ -1,8 +1,8 @@
 // Paints widgets in the view's colours through style classes, one rule each in
 // one stylesheet that grows as colours are first asked for.
 
-import Gdk from 'gi://Gdk?version=4.0';
-import Gtk from 'gi://Gtk?version=4.0';
+import Gdk from 'gi://Gdk?version=3.0';
+import Gtk from 'gi://Gtk?version=3.0';
 import type { Color } from '../view.ts';
 import { paintRule, type Paint } from './paint_rules.ts';
 
@@ -14,20 +14,21 @@ let provider: Gtk.CssProvider | null = null;
 export function paint(widget: Gtk.Widget, what: Paint, color: Color): void {
   const { className, css } = paintRule(what, color);
   const prefix = className.slice(0, className.lastIndexOf('-') + 1);
-  for (const name of widget.get_css_classes())
-    if (name.startsWith(prefix) && name !== className) widget.remove_css_class(name);
+  const style = widget.get_style_context();
+  for (const name of style.list_classes())
+    if (name.startsWith(prefix) && name !== className) style.remove_class(name);
   if (!rules.has(className)) {
     rules.set(className, css);
-    const display = Gdk.Display.get_default();
-    if (provider === null && display !== null) {
+    const screen = Gdk.Screen.get_default();
+    if (provider === null && screen !== null) {
       provider = new Gtk.CssProvider();
-      Gtk.StyleContext.add_provider_for_display(
-        display,
+      Gtk.StyleContext.add_provider_for_screen(
+        screen,
         provider,
         Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION,
       );
     }
     provider?.load_from_data([...rules.values()].join('\n'));
   }
-  widget.add_css_class(className);
+  style.add_class(className);
 }

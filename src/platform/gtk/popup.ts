@@ -4,10 +4,9 @@
 // own; it opens no pop-up of its own, and nothing in it may use the camera.
 
 import GLib from 'gi://GLib';
-import type Gtk from 'gi://Gtk?version=4.0';
-import WebKit from 'gi://WebKit?version=6.0';
+import type Gtk from 'gi://Gtk?version=3.0';
+import WebKit from 'gi://WebKit2?version=4.1';
 import type { Origin } from './origin_bar.ts';
-import { keepKeysOutOfEngine } from './page_focus.ts';
 import { PopupWindow } from './popup_window.ts';
 import { failureKind, ViewPolicy, type PolicyOwner } from './view_policy.ts';
 import type { NavigationRequest } from '../ports.ts';
@@ -54,7 +53,6 @@ export class Popup implements PolicyOwner {
     });
     this.policy = new ViewPolicy(this.view, opener.placeOf, this, opener.gate.shownPage);
     const view = this.view;
-    keepKeysOutOfEngine(view, () => this.window?.originBar ?? null);
     view.connect('ready-to-show', () => this.show());
     // The page's own window.close().
     view.connect('close', () => this.close());
@@ -147,7 +145,7 @@ export class Popup implements PolicyOwner {
     window.originBar.showOrigin(this.policy.currentOrigin());
     // Back to the shop from a pop-up: the shop is the window under it.
     window.originBar.connect('back-to-shop', () => this.close());
-    window.connect('close-request', () => {
+    window.connect('delete-event', () => {
       this.close();
       return false;
     });

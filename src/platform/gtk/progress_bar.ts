@@ -1,7 +1,7 @@
 // The thin bar at the top of the page while it loads.
 
 import GObject from 'gi://GObject';
-import Gtk from 'gi://Gtk?version=4.0';
+import Gtk from 'gi://Gtk?version=3.0';
 import { template } from './resources.ts';
 import type { ViewNode } from '../view.ts';
 

@@ -3,7 +3,7 @@
 // node. The web view's widget is only ever shown or hidden, never rebuilt.
 
 import Gio from 'gi://Gio';
-import Gtk from 'gi://Gtk?version=4.0';
+import Gtk from 'gi://Gtk?version=3.0';
 import type { ViewNode } from '../view.ts';
 import { ErrorPanel } from './error_panel.ts';
 import { buttonActions, LayerPlan, type LayerWidgets } from './layer_plan.ts';
@@ -31,13 +31,15 @@ export class LayerRenderer {
     this.plan = new LayerPlan<Drawn>({
       add: (node) => {
         const drawn = this.build(node);
-        if (node.kind === 'webView') overlay.set_child(drawn.widget);
+        if (node.kind === 'webView') overlay.add(drawn.widget);
         else overlay.add_overlay(drawn.widget);
+        // The notice stays over every layer.
+        overlay.reorder_overlay(this.window.notice, -1);
         if (drawn.widget instanceof ErrorPanel) drawn.widget.focusButton();
         return drawn;
       },
       update: (drawn, node) => drawn.update(node),
-      remove: (drawn) => overlay.remove_overlay(drawn.widget),
+      remove: (drawn) => overlay.remove(drawn.widget),
       setVisible: (drawn, visible) => (drawn.widget.visible = visible),
     } satisfies LayerWidgets<Drawn>);
   }
@@ -82,12 +84,13 @@ export class LayerRenderer {
       }
       case 'circularProgress': {
         const spinner = new Gtk.Spinner({
-          spinning: true,
+          active: true,
+          visible: true,
           halign: Gtk.Align.CENTER,
           valign: Gtk.Align.CENTER,
         });
         spinner.set_size_request(48, 48);
-        spinner.update_property([Gtk.AccessibleProperty.LABEL], ['Loading']);
+        spinner.get_accessible().set_name('Loading');
         return { widget: spinner, update: () => undefined };
       }
       case 'linearProgress': {

@@ -1,6 +1,6 @@
 // The app's colours (0xAARRGGBB) as the toolkit's.
 
-import Gdk from 'gi://Gdk?version=4.0';
+import Gdk from 'gi://Gdk?version=3.0';
 import { channels } from '../../rules/color.ts';
 
 export function rgbaOf(argb: number): Gdk.RGBA {

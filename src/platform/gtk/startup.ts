@@ -9,8 +9,8 @@
 
 import type Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import Gtk from 'gi://Gtk?version=4.0';
-import type WebKit from 'gi://WebKit?version=6.0';
+import Gtk from 'gi://Gtk?version=3.0';
+import type WebKit from 'gi://WebKit2?version=4.1';
 import { appId, appTitle, RurevEvi } from '../../app.ts';
 import { placeOf, useRelatedHosts } from '../../navigation_policy.ts';
 import type { RizezArerArizo } from '../../shop_screen.ts';
@@ -32,7 +32,7 @@ export interface OutsideWorld {
   /** Told what became of each download, besides the notice the shopper sees. */
   readonly onDownload?: (event: DownloadEvent) => void;
   /** Adds to the web session before the first page is asked for (a proxy, a test certificate). */
-  readonly configureSession?: (session: WebKit.NetworkSession) => void;
+  readonly configureSession?: (context: WebKit.WebContext) => void;
   /** The engine's fake camera and microphone. */
   readonly mockCaptureDevices?: boolean;
   /** Partner hosts in place of the shop's list, so that a test can choose them. */
@@ -138,7 +138,7 @@ async function registerServices(world: OutsideWorld, notices: NoticeBoard): Prom
     });
     pages = controllerOf;
     const factory = new GtkWebViewFactory({
-      networkSession: session,
+      context: session,
       placeOf,
       mockCaptureDevices: world.mockCaptureDevices === true,
       stalledLoadTimeoutMs: world.stalledLoadTimeoutMs,

@@ -2,7 +2,7 @@
 // theme, whatever the desktop prefers.
 
 import GLib from 'gi://GLib';
-import Gtk from 'gi://Gtk?version=4.0';
+import Gtk from 'gi://Gtk?version=3.0';
 
 /** The desktop's languages, read before the toolkit is switched to the app's locale. */
 const desktopLanguages = GLib.get_language_names().filter(

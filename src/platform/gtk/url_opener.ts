@@ -1,6 +1,6 @@
 // Hands an address to the desktop's application for it; through the portal when sandboxed.
 
-import Gdk from 'gi://Gdk?version=4.0';
+import Gdk from 'gi://Gdk?version=3.0';
 import Gio from 'gi://Gio';
 import type { UrlOpener } from '../ports.ts';
 

@@ -4,7 +4,7 @@
 // and each its own content manager, so that a report comes from its own view.
 
 import Gio from 'gi://Gio';
-import WebKit from 'gi://WebKit?version=6.0';
+import WebKit from 'gi://WebKit2?version=4.1';
 import watcherSource from './frame_watcher.page.js' with { type: 'text' };
 import {
   NavigationGate,
@@ -118,9 +118,11 @@ export class ViewPolicy {
 
   private watchFrames(): void {
     const content = this.view.get_user_content_manager();
-    content.register_script_message_handler(messageHandler, frameWorld);
-    content.connect(`script-message-received::${messageHandler}`, (_manager, value) =>
-      this.onFrameMessage(JSON.parse(value.to_json(0) ?? 'null')),
+    content.register_script_message_handler_in_world(messageHandler, frameWorld);
+    content.connect(
+      `script-message-received::${messageHandler}`,
+      (_manager, result: WebKit.JavascriptResult) =>
+        this.onFrameMessage(JSON.parse(result.get_js_value().to_json(0) ?? 'null')),
     );
     content.add_script(
       WebKit.UserScript.new_for_world(

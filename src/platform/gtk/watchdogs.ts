@@ -3,7 +3,7 @@
 // script wrappers a page leaves behind.
 
 import GLib from 'gi://GLib';
-import type WebKit from 'gi://WebKit?version=6.0';
+import type WebKit from 'gi://WebKit2?version=4.1';
 import System from 'system';
 import { unresponsivePageLimitMs } from '../../shop.ts';
 

@@ -3,7 +3,7 @@
 // policy's, the clocks its watchdogs', find, print and zoom its page tools'.
 
 import GLib from 'gi://GLib';
-import WebKit from 'gi://WebKit?version=6.0';
+import WebKit from 'gi://WebKit2?version=4.1';
 import { HistoryWalk } from '../../rules/history_walk.ts';
 import type {
   FileChooserHandler,
@@ -14,12 +14,12 @@ import type {
   WebViewController,
   WebViewFactory,
 } from '../ports.ts';
-import type Gtk from 'gi://Gtk?version=4.0';
+import type Gtk from 'gi://Gtk?version=3.0';
 import { chooseFile, decidePermission } from './engine_requests.ts';
+import { windowOf } from './active_window.ts';
 import { createShopView } from './engine_settings.ts';
 import { OriginBar } from './origin_bar.ts';
 import { Popup, type PopupEvent } from './popup.ts';
-import { keepKeysOutOfEngine } from './page_focus.ts';
 import { PageTools } from './page_tools.ts';
 import { rgbaOf } from './rgba.ts';
 import {
@@ -37,7 +37,8 @@ import { stalledLoadTimeoutMs, startUrl } from '../../shop.ts';
 export type { VerdictRecord } from './view_policy.ts';
 
 export interface WebViewOptions {
-  readonly networkSession: WebKit.NetworkSession;
+  /** The engine context every view of the shop shares: its data, cache and processes. */
+  readonly context: WebKit.WebContext;
   /** What an address is to the app: the shop's, a partner's, the blank page or another site's. */
   readonly placeOf: (url: string) => Place;
   /** Fake camera and microphone, for tests. */
@@ -89,7 +90,7 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
   private readonly walk = new HistoryWalk();
 
   constructor(options: WebViewOptions) {
-    this.widget = createShopView(options.networkSession, options.mockCaptureDevices === true);
+    this.widget = createShopView(options.context, options.mockCaptureDevices === true);
     this.policy = new ViewPolicy(this.widget, options.placeOf, this);
     this.tools = new PageTools(this.widget);
     this.watchdogs = new Watchdogs(
@@ -123,7 +124,7 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
   /** The shop's window's pop-up: one at a time, closed with the window. */
   openPopup(opener: ViewPolicy): WebKit.WebView | null {
     const popup = new Popup(opener, {
-      parent: () => this.widget.get_root() as Gtk.Window | null,
+      parent: () => windowOf(this.widget),
       owner: this,
       chooseFile: (request) => this.holding('fileChooser', chooseFile(request, this.fileChooser)),
       onEvent: (event) => {
@@ -175,11 +176,10 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
     this.popupPage?.close();
     this.watchdogs.stop();
     await this.widget.evaluate_javascript('0', -1, frameWorld, null, null).catch(() => null);
-    const session = this.widget.get_network_session();
-    // Closing the page and its session has the engine close its stores, which writes them.
-    this.widget.unparent();
-    this.widget.run_dispose();
-    session?.run_dispose();
+    const context = this.widget.get_context();
+    // Closing the page and its context has the engine close its stores, which writes them.
+    this.widget.destroy();
+    context.run_dispose();
     // One turn of the loop, so that the messages go out before the process ends.
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
@@ -288,7 +288,6 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
 
   private connectEngine(): void {
     const view = this.widget;
-    keepKeysOutOfEngine(view, () => this.origin);
     view.connect('permission-request', (_view, request) =>
       this.holding('permission', decidePermission(request, this.permissionHandler)),
     );

@@ -2,9 +2,9 @@
 // over them, the window's actions with their keys and mouse buttons, and the
 // close that keeps what the page stored.
 
-import Gdk from 'gi://Gdk?version=4.0';
+import Gdk from 'gi://Gdk?version=3.0';
 import GObject from 'gi://GObject';
-import Gtk from 'gi://Gtk?version=4.0';
+import Gtk from 'gi://Gtk?version=3.0';
 import { resourcePath, template } from './resources.ts';
 import { CloseGuard } from './close_guard.ts';
 import { DownloadNotice } from './download_notice.ts';
@@ -43,19 +43,21 @@ export class ShopWindow extends Gtk.ApplicationWindow {
   /** The web view's surface once its layer is shown, for the actions that act on the page. */
   page: PageSurface | null = null;
   private readonly guard = new CloseGuard(settleLimitMs);
+  /** The window's own pointer controllers; the toolkit keeps none alive for it. */
+  private readonly controllers: Gtk.EventController[];
 
   /** `settle` runs once, when the window is first closed; the window goes once it is over. */
   constructor(
     application: Gtk.Application,
     title: string,
-    private readonly screen: ScreenActions,
+    private readonly shopScreen: ScreenActions,
     private readonly settle: () => Promise<void>,
   ) {
     super({ application, title });
     const run: Record<WindowActionName, () => void> = {
       back: () => this.back(),
-      forward: () => void this.screen.forward(),
-      reload: () => void this.screen.retry(),
+      forward: () => void this.shopScreen.forward(),
+      reload: () => void this.shopScreen.retry(),
       'zoom-in': () => this.page?.zoom('in'),
       'zoom-out': () => this.page?.zoom('out'),
       'zoom-reset': () => this.page?.zoom('reset'),
@@ -67,11 +69,28 @@ export class ShopWindow extends Gtk.ApplicationWindow {
       ...windowActions.map(({ name }) => ({ name, activate: run[name] })),
       { name: keysAction.name, activate: () => this.showKeys() },
     ]);
+    this.controllers = [
+      // The mouse's Back and Forward buttons are no keys; claimed before the web view sees them.
+      this.mouseButton(8, 'back'),
+      this.mouseButton(9, 'forward'),
+      // Ctrl and the wheel zoom, as in a browser.
+      new Gtk.EventControllerScroll({
+        widget: this,
+        flags: Gtk.EventControllerScrollFlags.VERTICAL,
+        propagation_phase: Gtk.PropagationPhase.CAPTURE,
+      }),
+    ];
+    this.controllers[2].connect('scroll', (_wheel, _dx: number, dy: number) => this.onScroll(dy));
   }
 
   /** Where the renderer places the screen's layers. */
   get layers(): Gtk.Overlay {
     return this._overlay;
+  }
+
+  /** The download notice, kept over every layer. */
+  get notice(): Gtk.Widget {
+    return this._notice;
   }
 
   showNotice(outcome: DownloadOutcome): void {
@@ -81,10 +100,10 @@ export class ShopWindow extends Gtk.ApplicationWindow {
   /** The system back action: a full-screen element is left first, then the page goes back. */
   back(): void {
     if (this.page?.interceptBack() === true) return;
-    void this.screen.back();
+    void this.shopScreen.back();
   }
 
-  vfunc_close_request(): boolean {
+  vfunc_delete_event(_event: Gdk.EventAny): boolean {
     const now = this.guard.request(
       () => {
         // The shopper sees the window go at once; the process ends once the page's data is kept.
@@ -96,18 +115,22 @@ export class ShopWindow extends Gtk.ApplicationWindow {
     return !now;
   }
 
-  onBackButton(gesture: Gtk.GestureClick): void {
-    gesture.set_state(Gtk.EventSequenceState.CLAIMED);
-    this.lookup_action('back')?.activate(null);
+  private mouseButton(button: number, action: 'back' | 'forward'): Gtk.GestureMultiPress {
+    const gesture = new Gtk.GestureMultiPress({
+      widget: this,
+      button,
+      propagation_phase: Gtk.PropagationPhase.CAPTURE,
+    });
+    gesture.connect('pressed', () => {
+      gesture.set_state(Gtk.EventSequenceState.CLAIMED);
+      this.lookup_action(action)?.activate(null);
+    });
+    return gesture;
   }
 
-  onForwardButton(gesture: Gtk.GestureClick): void {
-    gesture.set_state(Gtk.EventSequenceState.CLAIMED);
-    this.lookup_action('forward')?.activate(null);
-  }
-
-  onScroll(wheel: Gtk.EventControllerScroll, _dx: number, dy: number): boolean {
-    if ((wheel.get_current_event_state() & Gdk.ModifierType.CONTROL_MASK) === 0) return false;
+  private onScroll(dy: number): boolean {
+    const [, state] = Gtk.get_current_event_state();
+    if ((state & Gdk.ModifierType.CONTROL_MASK) === 0) return false;
     this.page?.zoom(dy < 0 ? 'in' : 'out');
     return true;
   }
