@@ -78,7 +78,7 @@ describe("the app's controls, named and in their roles", () => {
     await app.eval("location.href = '/'");
     await app.waitForEventSince(from, (e) => e.event === 'loaded');
     await app.input('mousemove', '200', '400', 'key', 'ctrl+f');
-    await app.waitForState((s) => s.focus === 'Gtk_Text');
+    await app.waitForState((s) => s.focus === 'Gtk_SearchEntry');
     await app.input('type', 'oat');
     let shown: Described[] = [];
     await waitUntil(
@@ -87,13 +87,13 @@ describe("the app's controls, named and in their roles", () => {
     );
     assert.deepEqual(
       shown
-        .filter((w) => w.role === 'search box' || w.role === 'button')
+        .filter((w) => w.role === 'text' || w.role === 'push button')
         .map(({ role, named, text }) => [role, named, text]),
       [
-        ['search box', true, null],
-        ['button', true, 'Previous match'],
-        ['button', true, 'Next match'],
-        ['button', true, null],
+        ['text', true, null],
+        ['push button', true, 'Previous match'],
+        ['push button', true, 'Next match'],
+        ['push button', true, null],
       ],
     );
     assert.equal(one(shown, { role: 'label', text: '3 matches' }).named, true);
@@ -101,39 +101,42 @@ describe("the app's controls, named and in their roles", () => {
     await app.input('key', 'Tab');
     await app.waitForState((s) => s.focus === 'Gtk_Button');
     await app.input('key', 'Escape');
-    await app.waitForState((s) => s.focus === 'WebKit_WebView');
-    assert.equal((await widgets(app)).filter((w) => w.role === 'search box').length, 0);
+    await app.waitForState((s) => s.focus === 'page');
+    assert.equal((await widgets(app)).filter((w) => w.role === 'text').length, 0);
   });
 
-  test('the download notice: its words as a status, and its "Open" button', async () => {
+  test('the download notice: its words as a notification, and its "Open" button', async () => {
     const from = app.events.length;
     await app.eval(
       "const a = document.createElement('a'); a.href = '/raw'; document.body.append(a); a.click(); a.remove(); return true",
     );
     await app.waitForEventSince(from, (e) => e.event === 'download');
     const shown = await widgets(app);
-    one(shown, { role: 'status' });
+    assert.equal(one(shown, { role: 'notification' }).named, true);
     one(shown, { role: 'label', text: 'raw saved' });
-    assert.equal(one(shown, { role: 'button', text: 'Open' }).named, true);
+    assert.equal(one(shown, { role: 'push button', text: 'Open' }).named, true);
   });
 
   test('the error panel: a decorative icon, a heading, the message and "Try again"', async () => {
     await app.eval("location.href = '/broken'");
     await app.waitForState((s) => s.hasError);
     const shown = await widgets(app);
-    const panel = shown.slice(shown.findIndex((w) => w.type === 'ErrorPanel'));
+    const start = shown.findIndex((w) => w.type === 'ErrorPanel');
+    // Up to the download notice of the test before, which stays over every layer for a while.
+    const end = shown.findIndex((w, i) => i > start && w.type === 'DownloadNotice');
+    const panel = shown.slice(start, end === -1 ? undefined : end);
     const icons = panel.filter((w) => w.type === 'Gtk_Image');
     assert.deepEqual(
       icons.map(({ role, named }) => [role, named]),
       [
-        ['presentation', false],
-        ['presentation', false],
+        ['redundant object', false],
+        ['redundant object', false],
       ],
       "the panel's icon and the button's are decoration",
     );
     assert.equal(one(panel, { role: 'heading' }).text, errorTitle);
     assert.equal(one(panel, { role: 'label', text: errorMessage }).named, true);
-    assert.equal(one(panel, { role: 'button' }).named, true);
+    assert.equal(one(panel, { role: 'push button' }).named, true);
     one(panel, { role: 'label', text: retryLabel });
   });
 });

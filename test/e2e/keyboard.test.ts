@@ -108,7 +108,7 @@ test('keys leave the page for "Back to shop" both ways, and Enter on it goes bac
   await waitForTitle(app, 'Pay');
   // On the shop's page there is no bar: the keys stay in the page.
   await keys('Tab', 'Tab');
-  await focusOn('WebKit_WebView');
+  await focusOn('page');
   // Where in the page depends on where the keys were as the bar went; a Tab or two reach its link.
   await waitUntil(async () => {
     if ((await app.eval('document.activeElement.id')) === 'pay') return true;

@@ -1,5 +1,6 @@
-// The app's own controls as a screen reader reads them over the desktop's
-// accessibility bus (AT-SPI): each with a role and a name a person would say.
+// The app as a screen reader reads it over the desktop's accessibility bus
+// (AT-SPI): the shop's page with its headings, buttons, links and fields, and
+// each of the app's own controls with a role and a name a person would say.
 
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
@@ -20,7 +21,14 @@ describe('the app to a screen reader', () => {
       accessibility: true,
       sites: {
         'shop.example': byPath({
-          '/': htmlPage('<h1>Corner shop</h1><a href="https://pay.example/">Pay</a>', 'Home'),
+          '/': htmlPage(
+            `<h1>Corner shop</h1>
+             <h2>Oat milk</h2><button>Add to basket</button>
+             <a href="/basket">Basket</a>
+             <label>Email <input type="email"></label>
+             <a href="https://pay.example/">Pay</a>`,
+            'Home',
+          ),
         }),
         'pay.example': htmlPage('<p>pay</p>', 'Provider'),
       },
@@ -39,15 +47,42 @@ describe('the app to a screen reader', () => {
     return tree;
   }
 
+  /** The app's own controls that a reader would announce without a name, or by a type name. */
   function unnamed(tree: AccessibleNode): string[] {
-    return [...nodes(tree)]
+    return [...appNodes(tree)]
       .filter((n) => namedRoles.has(n.role) && (n.name === '' || typeName.test(n.name)))
       .map((n) => `${n.role} "${n.name}"`);
+  }
+
+  /** What is on screen of the app's own, the page's document left out: a reader skips the rest. */
+  function* appNodes(node: AccessibleNode): Generator<AccessibleNode> {
+    if (node.role === 'document web' || !node.showing) return;
+    yield node;
+    for (const child of node.children) yield* appNodes(child);
+  }
+
+  function page(tree: AccessibleNode): AccessibleNode {
+    const document = [...nodes(tree)].find((n) => n.role === 'document web');
+    assert.ok(document, 'the page is in the tree');
+    return document;
   }
 
   test("the window has the app's title", async () => {
     const tree = await appTree();
     assert.ok(tree.children.some((c) => c.role === 'frame' && c.name === 'ZEZOD IROZ-IRUV'));
+  });
+
+  test("the shop's page: its headings, buttons, links and labelled fields", async () => {
+    const read = [...nodes(page(await appTree()))].map((n) => `${n.role} "${n.name}"`);
+    for (const expected of [
+      'heading "Corner shop"',
+      'heading "Oat milk"',
+      'push button "Add to basket"',
+      'link "Basket"',
+      'entry "Email"',
+      'link "Pay"',
+    ])
+      assert.ok(read.includes(expected), `${expected} in ${JSON.stringify(read)}`);
   });
 
   test('every control of the app is named as a person would say it, never by its type', async () => {

@@ -231,8 +231,8 @@ describe('start-up and pages', () => {
     await app.eval("location.href = '/aisle'");
     await waitForTitle(app, 'Aisle');
     await app.input('mousemove', '200', '400', 'key', 'ctrl+f');
-    const bar = await app.waitForState((s) => s.focus !== null && s.focus !== 'WebKit_WebView');
-    assert.equal(bar.focus, 'Gtk_Text', 'the keys go to the find bar');
+    const bar = await app.waitForState((s) => s.focus !== null && s.focus !== 'page');
+    assert.equal(bar.focus, 'Gtk_SearchEntry', 'the keys go to the find bar');
     await app.input('type', '--delay', '100', 'oat');
     const match = `const s = window.getSelection();
       return s.toString().toLowerCase() === 'oat' ? s.anchorNode.textContent : null`;
@@ -245,18 +245,18 @@ describe('start-up and pages', () => {
     }, 'the next match selected');
     await app.screenshot(screenshotPath('find-bar'));
     await app.input('key', 'Escape');
-    await app.waitForState((s) => s.focus === 'WebKit_WebView');
+    await app.waitForState((s) => s.focus === 'page');
 
     await app.input('key', 'ctrl+p');
     const printing = await app.waitForState((s) => s.dialogs.length > 0);
-    assert.deepEqual(printing.dialogs, ['Gtk_PrintUnixDialog']);
+    assert.deepEqual(printing.dialogs, ['GtkPrintUnixDialog']);
     await app.screenshot(screenshotPath('print-dialog'));
     assert.equal((await app.send({ cmd: 'press', label: '_Cancel' })).ok, true);
     await app.waitForState((s) => s.dialogs.length === 0);
 
     await app.input('key', 'ctrl+question');
     const keys = await app.waitForState((s) => s.dialogs.length > 0);
-    assert.deepEqual(keys.dialogs, ['Gtk_ShortcutsWindow']);
+    assert.deepEqual(keys.dialogs, ['GtkShortcutsWindow']);
     await app.screenshot(screenshotPath('keys'));
     await app.quit();
   });
@@ -314,8 +314,19 @@ describe('start-up and pages', () => {
       await waitForTitle(app, 'Aisle');
       await app.eval('setTimeout(() => window.print(), 100); return true');
       await app.waitForState((s) => s.dialogs.length > 0);
-      // The file printer, the only one here: the dialog sits at the screen's origin.
-      await app.input('mousemove', '85', '90', 'click', '1');
+      // The file printer, the only one here, first in the dialog's list.
+      await app.input(
+        'search',
+        '--name',
+        '^Print$',
+        'mousemove',
+        '--window',
+        '%1',
+        '85',
+        '90',
+        'click',
+        '1',
+      );
       assert.equal((await app.send({ cmd: 'press', label: '_Print' })).ok, true);
       await app.waitForState((s) => s.dialogs.length === 0);
       const pdf = join(folder, 'output.pdf');

@@ -7,6 +7,7 @@ import Atk from 'gi://Atk';
 import cairo from 'cairo';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=3.0';
 import type JavaScriptCore from 'gi://JavaScriptCore?version=4.1';
 import WebKit from 'gi://WebKit2?version=4.1';
@@ -228,10 +229,10 @@ async function run(
         progress: state.progress,
         uri: view.get_uri(),
         layers,
-        // The type of the widget that has the keys, e.g. the find bar's text.
-        focus: app.window.get_focus()?.constructor.name ?? null,
+        // Where the keys are: 'page', or the type of the app's widget that has them.
+        focus: focusName(app.window.get_focus()),
         // The app's dialogs on screen, by type (the print dialog, the list of keys).
-        dialogs: dialogsOf(app.window).map((w) => w.constructor.name),
+        dialogs: dialogsOf(app.window).map(typeName),
         held: controller.heldRequests(),
         originBar: controller.originBar.origin,
         popup:
@@ -313,6 +314,19 @@ async function run(
   }
 }
 
+/** The toolkit's name of the widget's type, also for a type this binding has no class for. */
+function typeName(widget: Gtk.Widget): string {
+  const { constructor } = widget;
+  return '$gtype' in constructor
+    ? (GObject.type_name(constructor.$gtype as GObject.GType) ?? '')
+    : '';
+}
+
+function focusName(widget: Gtk.Widget | null): string | null {
+  if (widget instanceof WebKit.WebView) return 'page';
+  return widget?.constructor.name ?? null;
+}
+
 /** The mapped widgets under the root as assistive technologies see them, the page left out. */
 function described(root: Gtk.Widget): Described[] {
   const found: Described[] = [];
@@ -322,7 +336,7 @@ function described(root: Gtk.Widget): Described[] {
     found.push({
       type: widget.constructor.name,
       role: Atk.role_get_name(accessible.get_role()),
-      named: (accessible.get_name() ?? '') !== '',
+      named: (accessible.accessible_name ?? '') !== '',
       text:
         widget instanceof Gtk.Label
           ? widget.label

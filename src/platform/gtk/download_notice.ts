@@ -18,12 +18,13 @@ export class DownloadNotice extends Gtk.Revealer {
       {
         GTypeName: 'ShopDownloadNotice',
         Template: template('download_notice.ui'),
-        InternalChildren: ['text', 'open'],
+        InternalChildren: ['box', 'text', 'open'],
       },
       this,
     );
   }
 
+  declare private readonly _box: Gtk.Box;
   declare private readonly _text: Gtk.Label;
   declare private readonly _open: Gtk.Button;
   private savedPath: string | null = null;
@@ -45,6 +46,8 @@ export class DownloadNotice extends Gtk.Revealer {
   tell(outcome: DownloadOutcome): void {
     const { text, open } = downloadNotice(outcome);
     this._text.set_label(text);
+    // Read out as the notice's own words.
+    this._box.get_accessible().set_name(text);
     this.savedPath = open?.path ?? null;
     this._open.visible = open !== null;
     if (open !== null) this._open.set_label(open.label);

@@ -2,6 +2,7 @@
 // content process's memory limit and the shopper's languages.
 
 import WebKit from 'gi://WebKit2?version=4.1';
+import { PageView } from './page_view.ts';
 import { userLanguages } from './toolkit.ts';
 
 export function createShopView(
@@ -21,7 +22,7 @@ export function createShopView(
     // Its "navigate" event tells which frame is about to navigate, before the engine asks.
     NavigationAPI: true,
   });
-  const view = new WebKit.WebView({
+  const view = new PageView({
     settings,
     web_context: context,
     hexpand: true,

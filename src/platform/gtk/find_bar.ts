@@ -2,6 +2,7 @@
 // next and previous match, the bar counts them, Escape closes it and gives the
 // keys back to the page.
 
+import Atk from 'gi://Atk';
 import Gdk from 'gi://Gdk?version=3.0';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=3.0';
@@ -31,7 +32,17 @@ export class FindBar extends Gtk.SearchBar {
   constructor(private readonly view: WebKit.WebView) {
     super();
     this.finder = view.get_find_controller();
+    // Set after the toolkit has made the bar's parts: from the template it is lost.
+    this.show_close_button = true;
     this.connect_entry(this._entry);
+    // Connected here: the toolkit's builder releases the handlers of a template's inner
+    // children once too often.
+    const entry = this._entry;
+    entry.connect('search-changed', () => this.onSearchChanged());
+    entry.connect('activate', () => this.onNext());
+    entry.connect('next-match', () => this.onNext());
+    entry.connect('previous-match', () => this.onPrevious());
+    entry.connect('key-press-event', (_entry, event: Gdk.Event) => this.onEntryKey(event));
     // Open at once: the bar gives its entry the focus again once it has slid open, which selects
     // what was typed meanwhile, and the shopper's next key would replace it.
     forEachPart(this, (part) => {
@@ -63,7 +74,7 @@ export class FindBar extends Gtk.SearchBar {
     this._entry.select_region(0, -1);
   }
 
-  onSearchChanged(): void {
+  private onSearchChanged(): void {
     const text = this._entry.get_text();
     if (text === '') {
       this.finder.search_finish();
@@ -74,15 +85,15 @@ export class FindBar extends Gtk.SearchBar {
     this.finder.count_matches(text, options, maxMatches);
   }
 
-  onNext(): void {
+  private onNext(): void {
     this.finder.search_next();
   }
 
-  onPrevious(): void {
+  private onPrevious(): void {
     this.finder.search_previous();
   }
 
-  onEntryKey(_entry: Gtk.SearchEntry, event: Gdk.Event): boolean {
+  private onEntryKey(event: Gdk.Event): boolean {
     const [, keyval] = event.get_keyval();
     const [, state] = event.get_state();
     if (keyval !== Gdk.KEY_Return && keyval !== Gdk.KEY_KP_Enter) return false;
@@ -102,17 +113,24 @@ export class FindBar extends Gtk.SearchBar {
 /** Every part of the widget, the toolkit's own internal ones too, depth first. */
 function forEachPart(root: Gtk.Widget, visit: (part: Gtk.Widget) => void): void {
   if (!(root instanceof Gtk.Container)) return;
-  root.forall((part) => {
+  // Collected first: the binding's callback must not be re-entered from within itself.
+  const parts: Gtk.Widget[] = [];
+  root.forall((part) => parts.push(part));
+  for (const part of parts) {
     visit(part);
     forEachPart(part, visit);
-  });
+  }
 }
 
 /** The bar's own close button, which no template reaches, named as the others are. */
 function nameCloseButton(bar: Gtk.SearchBar): void {
   forEachPart(bar, (part) => {
-    if (part instanceof Gtk.Button && part.get_style_context().has_class('close'))
-      part.get_accessible().set_name('Close find bar');
+    if (!(part instanceof Gtk.Button) || !part.get_style_context().has_class('close')) return;
+    part.get_accessible().set_name('Close find bar');
+    // Its icon is the button's picture, nothing of its own to read.
+    forEachPart(part, (icon) => {
+      if (icon instanceof Gtk.Image) icon.get_accessible().set_role(Atk.Role.REDUNDANT_OBJECT);
+    });
   });
 }
 

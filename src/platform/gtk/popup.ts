@@ -7,6 +7,7 @@ import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=3.0';
 import WebKit from 'gi://WebKit2?version=4.1';
 import type { Origin } from './origin_bar.ts';
+import { PageView } from './page_view.ts';
 import { PopupWindow } from './popup_window.ts';
 import { failureKind, ViewPolicy, type PolicyOwner } from './view_policy.ts';
 import type { NavigationRequest } from '../ports.ts';
@@ -44,7 +45,7 @@ export class Popup implements PolicyOwner {
   ) {
     // Related: the opener's process and page group. A content manager of its own, so that its
     // frames' reports come to its own gate.
-    this.view = new WebKit.WebView({
+    this.view = new PageView({
       related_view: opener.view,
       settings: opener.view.get_settings(),
       user_content_manager: new WebKit.UserContentManager(),

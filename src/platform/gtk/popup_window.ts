@@ -5,6 +5,7 @@ import Gdk from 'gi://Gdk?version=3.0';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=3.0';
 import { OriginBar } from './origin_bar.ts';
+import { takeKeysWhenShown } from './active_window.ts';
 import { template } from './resources.ts';
 
 export class PopupWindow extends Gtk.Window {
@@ -26,6 +27,7 @@ export class PopupWindow extends Gtk.Window {
 
   constructor(params: Partial<Gtk.Window.ConstructorProps> = {}) {
     super(params);
+    takeKeysWhenShown(this);
   }
 
   get originBar(): OriginBar {

@@ -5,6 +5,7 @@
 import Gdk from 'gi://Gdk?version=3.0';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=3.0';
+import { takeKeysWhenShown } from './active_window.ts';
 import { resourcePath, template } from './resources.ts';
 import { CloseGuard } from './close_guard.ts';
 import { DownloadNotice } from './download_notice.ts';
@@ -54,6 +55,7 @@ export class ShopWindow extends Gtk.ApplicationWindow {
     private readonly settle: () => Promise<void>,
   ) {
     super({ application, title });
+    takeKeysWhenShown(this);
     const run: Record<WindowActionName, () => void> = {
       back: () => this.back(),
       forward: () => void this.shopScreen.forward(),
