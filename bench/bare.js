@@ -1,5 +1,5 @@
 // The smallest program that shows a web page the way the app does: one
-// WebKit view in a 412x860 application window, on a network session with the
+// WebKit view in a 412x860 application window, on a web context with the
 // same proxy and test-certificate trust, loading one address. No app code.
 // Started as: gjs -m bench/bare.js '{"url":..., "proxy":..., "certificate":...,
 // "trustHosts":[...], "profileDir":...}'. The bench sets the rendering
@@ -23,27 +23,29 @@ const application = new Gtk.Application({
 });
 application.connect('activate', () => {
   stamp('activated');
-  const session = new WebKit.NetworkSession({
-    data_directory: GLib.build_filenamev([profile, 'data']),
-    cache_directory: GLib.build_filenamev([profile, 'cache']),
+  const data = new WebKit.WebsiteDataManager({
+    base_data_directory: GLib.build_filenamev([profile, 'data']),
+    base_cache_directory: GLib.build_filenamev([profile, 'cache']),
   });
-  session.set_proxy_settings(
+  data.set_network_proxy_settings(
     WebKit.NetworkProxyMode.CUSTOM,
     new WebKit.NetworkProxySettings(options.proxy, null),
   );
+  const context = new WebKit.WebContext({ website_data_manager: data });
   const certificate = Gio.TlsCertificate.new_from_file(options.certificate);
-  for (const host of options.trustHosts) session.allow_tls_certificate_for_host(certificate, host);
+  for (const host of options.trustHosts) context.allow_tls_certificate_for_host(certificate, host);
 
   const window = new Gtk.ApplicationWindow({
     application,
     default_width: 412,
     default_height: 860,
   });
-  const view = new WebKit.WebView({ network_session: session });
+  const view = new WebKit.WebView({ web_context: context });
   view.connect('load-changed', (_view, event) => {
     if (event === WebKit.LoadEvent.FINISHED) stamp('loaded');
   });
-  window.set_child(view);
+  window.add(view);
+  view.show();
   stamp('load_uri called');
   view.load_uri(options.url);
   stamp('load_uri returned');

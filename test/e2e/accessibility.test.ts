@@ -34,8 +34,6 @@ describe("the app's controls, named and in their roles", () => {
   before(async () => {
     downloads = await mkdtemp(join(tmpdir(), 'shop-a11y-'));
     world = await startWorld({
-      // The toolkit keeps the accessible properties it is given only for a test's reader.
-      env: { GTK_A11Y: 'test' },
       app: false,
       sites: {
         'shop.example': byPath({

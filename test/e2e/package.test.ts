@@ -370,7 +370,7 @@ test('control fields describe the package', async () => {
     .join(', ');
   assert.equal(
     declaredDepends,
-    'gjs (>= 1.74), gir1.2-gtk-4.0 (>= 4.8), gir1.2-webkit-6.0, fonts-roboto, librsvg2-common',
+    'gjs (>= 1.74), gir1.2-gtk-3.0 (>= 3.24), gir1.2-webkit2-4.1 (>= 2.40), fonts-roboto, librsvg2-common',
   );
   const cases: [string, string | RegExp][] = [
     ['Package', packageName],
@@ -458,7 +458,7 @@ test('Depends covers what the bundle imports', async () => {
   for (const m of bundle.matchAll(/gi:\/\/([A-Za-z0-9]+)(?:\?version=([0-9.]+))?/g)) {
     imports.set(m[1]!, m[2] ?? imports.get(m[1]!));
   }
-  assert.ok(imports.has('Gtk') && imports.has('WebKit'), 'bundle imports Gtk and WebKit');
+  assert.ok(imports.has('Gtk') && imports.has('WebKit2'), 'bundle imports Gtk and WebKit');
 
   const names = (field: string) =>
     field
