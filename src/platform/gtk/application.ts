@@ -76,6 +76,9 @@ export class ShopApplication<S extends ScreenState> extends Gtk.Application impl
 
   vfunc_startup(): void {
     super.vfunc_startup();
+    // The windows' class is what docks match to the desktop entry: the id itself, which the
+    // toolkit's start-up has just capitalised.
+    Gdk.set_program_class(this.options.applicationId);
     for (const { name, accels } of [...windowActions, keysAction])
       this.set_accels_for_action(`win.${name}`, [...accels]);
     // Through the window, so that closing keeps what the page stored.

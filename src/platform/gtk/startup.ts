@@ -8,7 +8,6 @@
 // inside a job and no promise settles until it ends.
 
 import type Gio from 'gi://Gio';
-import Gdk from 'gi://Gdk?version=3.0';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=3.0';
 import type WebKit from 'gi://WebKit2?version=4.1';
@@ -54,9 +53,6 @@ export interface OutsideWorld {
 /** Runs the app until it ends; returns the exit status. */
 export function startApp(world: OutsideWorld = {}): number {
   GLib.set_prgname(appId);
-  // The window's class is what docks match to the desktop entry: the id itself, where the
-  // toolkit would capitalise it.
-  Gdk.set_program_class(appId);
   GLib.set_application_name(appTitle);
   if (world.relatedHosts !== undefined) useRelatedHosts(world.relatedHosts);
   // The toolkit gives a window no icon of its own; this one is installed under the app's id.
