@@ -74,7 +74,8 @@ function baseEnv(world: World, profile: Profile): NodeJS.ProcessEnv {
     DISPLAY: world.display,
     DBUS_SESSION_BUS_ADDRESS: world.busAddress,
     // As the test suite runs the app: nothing serves accessibility on the private bus, so the
-    // toolkit is kept from asking for it.
+    // toolkit is kept from asking for it (GTK 3; GTK 4 for an earlier build given to --against).
+    NO_AT_BRIDGE: '1',
     GTK_A11Y: 'none',
   };
 }

@@ -390,7 +390,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         env = { DBUS_SESSION_BUS_ADDRESS: bus.address, ...env };
       } else {
         // Nothing serves accessibility on the private bus; keep the toolkit from asking.
-        env = { DBUS_SESSION_BUS_ADDRESS: bus.address, GTK_A11Y: 'none', ...env };
+        env = { DBUS_SESSION_BUS_ADDRESS: bus.address, NO_AT_BRIDGE: '1', ...env };
       }
     }
     const appOptions = (extra: HarnessOptions = {}): HarnessOptions => ({
