@@ -1,6 +1,8 @@
 // A contender's memory over its run, and its stamps on our clock. Reading the
 // process tree itself is shared with the tests (test/support/processes.ts).
 
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { memoryOfAll, processTree, type ProcInfo } from '../test/support/processes.ts';
 
@@ -43,4 +45,20 @@ export function sampleMemory(root: number, intervalMs = 50): { stop(): MemoryPea
       return peak;
     },
   };
+}
+
+let ticks: number | undefined;
+
+/** User and system CPU time a live process has used so far, in ms; null once it is gone. */
+export function cpuMsOf(pid: number): number | null {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  // fields[0] is field 3 of proc(5); utime and stime are fields 14 and 15.
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  ticks ??= Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
+  return ((Number(fields[11]) + Number(fields[12])) / ticks) * 1000;
 }

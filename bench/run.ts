@@ -29,7 +29,7 @@ import {
   type Profile,
   type World,
 } from './contenders.ts';
-import { fromMonotonicMicros, sampleMemory, type MemoryPeak } from './procs.ts';
+import { cpuMsOf, fromMonotonicMicros, sampleMemory, type MemoryPeak } from './procs.ts';
 import { widgetHost } from './page/list.ts';
 import { benchSite, type BenchSite } from './site.ts';
 import {
@@ -201,6 +201,12 @@ export async function measure(
     }
     // The 'loaded' event comes a moment after the page's own paint beacon.
     if (id === 'A') await sleep(150);
+    const cpuMs = {
+      ui: cpuMsOf(pid) ?? 0,
+      web: seen
+        .filter((p) => p.comm === 'WebKitWebProces')
+        .reduce((sum, p) => sum + (cpuMsOf(p.pid) ?? 0), 0),
+    };
 
     const stages: Record<string, number> = {};
     const stage = (name: string, at: number | undefined) => {
@@ -275,6 +281,7 @@ export async function measure(
       renders,
       renderingEnv,
       gpuFlags,
+      cpuMs,
     };
   } catch (error) {
     throw new Error(`${id} ${kind} round ${round}: ${String(error)}\n${launched.output()}`);

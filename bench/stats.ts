@@ -51,6 +51,8 @@ export interface RunResult {
   renders?: { firstLoad: RenderCount; clickLoads: RenderCount[] };
   renderingEnv: Record<string, string>;
   gpuFlags?: string[];
+  /** CPU time of the UI process and of the web processes still alive after the last click, in ms. */
+  cpuMs?: { ui: number; web: number };
 }
 
 /** One click, as the next page measured it on the wall clock. */

@@ -29,55 +29,129 @@
   // Elements that embed a document: their load is on its way from the moment they enter the
   // document or get a new address, until they fire "load" or leave.
   const selector = 'iframe, frame, object, embed';
-  const tracked = new WeakMap();
+  const addresses = ['src', 'srcdoc', 'data'];
   const addressOf = (el) => {
     if (el.localName === 'object') return el.data;
     if (el.localName === 'embed') return el.src;
     return el.hasAttribute('srcdoc') ? 'about:srcdoc' : el.src || 'about:blank';
   };
-  const settle = (entry) => {
-    if (!entry.pending) return;
-    entry.pending = false;
-    post({ kind: 'embedSettled', key: entry.key });
-  };
-  const track = (el, again = false) => {
-    const url = addressOf(el);
-    let entry = tracked.get(el);
-    if (entry === undefined) {
-      entry = { key: nextId(), url: null, pending: false };
-      tracked.set(el, entry);
-      el.addEventListener('load', () => settle(entry));
-    }
-    if (!url || (entry.url === url && !again)) return;
-    entry.url = url;
-    entry.pending = true;
-    post({ kind: 'embed', key: entry.key, url });
-  };
-  const untrack = (el) => {
-    const entry = tracked.get(el);
-    if (entry === undefined) return;
-    settle(entry);
-    entry.url = null;
-  };
-  const each = (node, action) => {
-    if (node.nodeType !== 1) return;
-    if (node.matches(selector)) action(node);
-    for (const el of node.querySelectorAll(selector)) action(el);
-  };
-  new MutationObserver((mutations) => {
-    for (const m of mutations) {
-      if (m.type === 'attributes') {
-        // Setting the address loads it again, even when it is the same.
-        if (m.target.matches(selector)) track(m.target, true);
-        continue;
+  if (frame === 'main') answerWhenAsked();
+  else reportAsTheyCome();
+
+  // The main frame holds most of the page's nodes: observing every one the parser adds costs
+  // more than all the rest of the app. The app asks it instead, when a load needs an element,
+  // which is after the element's insertion or new address has started that load.
+  function answerWhenAsked() {
+    // One load of one element: a new address, or a new frame after the element left and came
+    // back, told by its new window.
+    const loads = new WeakMap();
+    const loadOf = (el) => {
+      const url = addressOf(el);
+      const win = el.contentWindow;
+      let load = loads.get(el);
+      if (load === undefined || load.url !== url || load.win !== win) {
+        load = { key: nextId(), url, win, loaded: false };
+        loads.set(el, load);
+        if (el.localName === 'embed') watchLeaving(el);
       }
-      for (const node of m.addedNodes) each(node, track);
-      for (const node of m.removedNodes) each(node, untrack);
-    }
-  }).observe(document, {
-    subtree: true,
-    childList: true,
-    attributes: true,
-    attributeFilter: ['src', 'srcdoc', 'data'],
-  });
+      return load;
+    };
+    // An embed has no window to tell by: its leaving is watched from the nodes it is under,
+    // which costs nothing on pages without one. Whatever else happened before the records
+    // come, its way out was a removal from one of those, of it or of a node holding it.
+    const embeds = new Set();
+    const leaving = new MutationObserver((mutations) => {
+      for (const m of mutations) {
+        for (const node of m.removedNodes) {
+          for (const el of embeds) {
+            if (!node.contains(el)) continue;
+            embeds.delete(el);
+            loads.delete(el);
+          }
+        }
+      }
+    });
+    const watchLeaving = (el) => {
+      embeds.add(el);
+      for (let node = el.parentNode; node !== null; node = node.parentNode)
+        leaving.observe(node, { childList: true });
+    };
+    document.addEventListener(
+      'load',
+      (event) => {
+        const el = event.target;
+        if (el.nodeType !== 1 || !el.matches(selector)) return;
+        const url = addressOf(el);
+        // A frame's first empty document is not the load of its address.
+        if (url !== 'about:blank' && el.contentDocument?.URL === 'about:blank') return;
+        loadOf(el).loaded = true;
+      },
+      true,
+    );
+    // Setting the address loads it again, even when it is the same.
+    new MutationObserver((mutations) => {
+      for (const m of mutations) if (m.target.matches(selector)) loads.delete(m.target);
+    }).observe(document, { subtree: true, attributeFilter: addresses });
+    const elements = document.querySelectorAll.bind(document, selector);
+    /** The keys of this document's elements whose load of `url` is on its way. */
+    globalThis.shopFrameLoads = (url) => {
+      const keys = [];
+      for (const el of elements()) {
+        if (addressOf(el) !== url) continue;
+        const load = loadOf(el);
+        if (!load.loaded) keys.push(load.key);
+      }
+      return keys;
+    };
+  }
+
+  // A frame's own frames are reported as they come: the app asks only the main frame.
+  function reportAsTheyCome() {
+    const tracked = new WeakMap();
+    const settle = (entry) => {
+      if (!entry.pending) return;
+      entry.pending = false;
+      post({ kind: 'embedSettled', key: entry.key });
+    };
+    const track = (el, again = false) => {
+      const url = addressOf(el);
+      let entry = tracked.get(el);
+      if (entry === undefined) {
+        entry = { key: nextId(), url: null, pending: false };
+        tracked.set(el, entry);
+        el.addEventListener('load', () => settle(entry));
+      }
+      if (!url || (entry.url === url && !again)) return;
+      entry.url = url;
+      entry.pending = true;
+      post({ kind: 'embed', key: entry.key, url });
+    };
+    const untrack = (el) => {
+      const entry = tracked.get(el);
+      if (entry === undefined) return;
+      settle(entry);
+      entry.url = null;
+    };
+    const each = (node, action) => {
+      if (node.nodeType !== 1) return;
+      if (node.matches(selector)) action(node);
+      for (const el of node.querySelectorAll(selector)) action(el);
+    };
+    new MutationObserver((mutations) => {
+      for (const m of mutations) {
+        if (m.type === 'attributes') {
+          // Setting the address loads it again, even when it is the same.
+          if (m.target.matches(selector)) track(m.target, true);
+          continue;
+        }
+        for (const node of m.addedNodes) each(node, track);
+        for (const node of m.removedNodes) each(node, untrack);
+      }
+    }).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: addresses,
+    });
+  }
 })();

@@ -116,6 +116,19 @@ export class ViewPolicy {
     await this.view.evaluate_javascript('0', -1, frameWorld, null, null).catch(() => null);
   }
 
+  /**
+   * The keys of the main frame's elements whose load of this address is on its way. The answer
+   * comes behind every frame's report of this moment, as in `afterFrameReports`.
+   */
+  private async mainFrameLoads(url: string): Promise<string[]> {
+    const script = `shopFrameLoads(${JSON.stringify(url)})`;
+    const value = await this.view
+      .evaluate_javascript(script, -1, frameWorld, null, null)
+      .catch(() => null); // a document the watcher has not reached yet has none
+    const keys: unknown = JSON.parse(value?.to_json(0) ?? 'null');
+    return Array.isArray(keys) ? keys.filter((key) => typeof key === 'string') : [];
+  }
+
   private watchFrames(): void {
     const content = this.view.get_user_content_manager();
     content.register_script_message_handler_in_world(messageHandler, frameWorld);
@@ -231,8 +244,8 @@ export class ViewPolicy {
         return;
       case 'checkEmbeds':
         this.owner.hold(
-          this.afterFrameReports().then(() =>
-            this.carryOut(decision, facts, this.gate.embedChecked(facts)),
+          this.mainFrameLoads(facts.url).then((loading) =>
+            this.carryOut(decision, facts, this.gate.embedChecked(facts, loading)),
           ),
         );
         return;

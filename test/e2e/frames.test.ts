@@ -1,0 +1,217 @@
+// Frames a page adds or changes after it started, on a long page: each one's load is let
+// through, and a frame that has loaded vouches for nothing more.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { startWorld, waitUntil, type Harness, type World } from '../support/harness_client.ts';
+import { byPath, htmlPage } from '../support/test_shop.ts';
+
+const widget = (path: string) => `https://other.example${path}`;
+const frame = (path: string, attrs = '') =>
+  `<iframe src="${widget(path)}" ${attrs} width="120" height="40"></iframe>`;
+
+// A long list with frames in it as it is parsed, and more added by script once it has loaded:
+// one by one, many in one task, in a fragment, and an object and an embed.
+const parsedFrames = 30;
+const lateFrames = 20;
+const batchFrames = 10;
+const fragmentFrames = 5;
+const longList = Array.from(
+  { length: 600 },
+  (_, n) =>
+    `<li><b>Item ${n}</b> <i>${n * 3} g</i> <span>${n}.99</span>${n % 20 === 0 ? frame(`/parsed/${n / 20}`) : ''}</li>`,
+).join('');
+const addLate = `<script>
+  addEventListener('load', () => {
+    const make = (path) => {
+      const f = document.createElement('iframe');
+      f.src = 'https://other.example' + path;
+      return f;
+    };
+    for (let n = 0; n < ${lateFrames}; n++)
+      setTimeout(() => document.getElementById('list').prepend(make('/late/' + n)), n * 15);
+    setTimeout(() => {
+      const box = document.createElement('div');
+      box.innerHTML = Array.from({ length: ${batchFrames} }, (_, n) =>
+        '<p><iframe src="https://other.example/batch/' + n + '"></iframe></p>').join('');
+      document.body.append(box);
+      const fragment = document.createDocumentFragment();
+      for (let n = 0; n < ${fragmentFrames}; n++) fragment.append(make('/fragment/' + n));
+      document.body.append(fragment);
+      const object = document.createElement('object');
+      object.data = 'https://other.example/late-object';
+      const embed = document.createElement('embed');
+      embed.src = 'https://other.example/late-embed';
+      document.body.append(object, embed);
+    }, 100);
+  });
+</script>`;
+
+const latePaths = [
+  ...Array.from({ length: parsedFrames }, (_, n) => `/parsed/${n}`),
+  ...Array.from({ length: lateFrames }, (_, n) => `/late/${n}`),
+  ...Array.from({ length: batchFrames }, (_, n) => `/batch/${n}`),
+  ...Array.from({ length: fragmentFrames }, (_, n) => `/fragment/${n}`),
+  '/late-object',
+  '/late-embed',
+];
+
+describe('frames a page adds and changes as it goes', () => {
+  let world: World;
+  let app: Harness;
+
+  before(async () => {
+    world = await startWorld({
+      app: { opener: 'record' },
+      sites: {
+        'shop.example': byPath({
+          '/': htmlPage('<p>home</p>', 'Home'),
+          '/long': htmlPage(`<ul id="list">${longList}</ul>${addLate}`, 'Long'),
+          '/again': htmlPage(
+            `${frame('/again/same', 'id="same"')}
+             ${frame('/again/moved', 'id="moved"')}
+             <iframe id="blank"></iframe>
+             ${frame('/again/doc', 'id="doc" srcdoc="<p>inline</p>"')}
+             <object id="obj" data="${widget('/again/obj')}" width="120" height="40"></object>
+             <div><embed id="emb" src="${widget('/again/emb')}" width="120" height="40"></div>`,
+            'Again',
+          ),
+          '/self': htmlPage(frame('/self', 'sandbox="allow-scripts allow-top-navigation"'), 'Self'),
+          // A frame of the shop's own, sent to the foreign one by the page once it has loaded.
+          '/handed': htmlPage(
+            `<iframe id="h" src="/nest/plain" sandbox="allow-scripts allow-same-origin allow-top-navigation"></iframe>
+             <script>addEventListener('load', () => setTimeout(() => {
+               document.getElementById('h').src = 'https://other.example/self';
+             }, 50));</script>`,
+            'Handed',
+          ),
+          '/nest/plain': htmlPage('<p>plain</p>', 'Plain'),
+          '/nest': htmlPage('<iframe src="/nest/inner"></iframe>', 'Nest'),
+          '/nest/inner': htmlPage(
+            `<script>setTimeout(() => {
+               const f = document.createElement('iframe');
+               f.src = 'https://other.example/nested';
+               document.body.append(f);
+             }, 100);</script>`,
+            'Inner',
+          ),
+        }),
+        'other.example': byPath(
+          {
+            // Moves the whole page to its own address once it has loaded, with no tap.
+            '/self': htmlPage(
+              `<script>addEventListener('load', () => setTimeout(() => { top.location.href = location.href; }, 100));</script>`,
+              'Self frame',
+            ),
+          },
+          htmlPage('<p>widget</p>', 'Widget'),
+        ),
+      },
+    });
+    app = world.app!;
+    await app.waitForEvent((e) => e.event === 'loaded');
+  });
+  after(() => world.close());
+
+  async function open(path: string, title: string): Promise<void> {
+    await app.eval(`location.href = ${JSON.stringify(path)}`);
+    await waitUntil(async () => (await app.eval('document.title')) === title, `${path} shown`);
+  }
+
+  function verdicts(uri: string, answer: 'use' | 'ignore'): number {
+    return app.events.filter((e) => e.event === 'verdict' && e.uri === uri && e.answer === answer)
+      .length;
+  }
+
+  /** Waits until the app has let this address through `count` times in all. */
+  async function letThrough(uri: string, count = 1): Promise<void> {
+    await app.waitForEvent(() => verdicts(uri, 'use') >= count, 10_000);
+  }
+
+  function opened(): string[] {
+    return app.events.filter((e) => e.event === 'opened').map((e) => e.uri!);
+  }
+
+  test('every frame of a long page loads, those added late by script too', async () => {
+    const before = opened().length;
+    await open('/long', 'Long');
+    for (const path of latePaths) {
+      await letThrough(widget(path));
+      await world.shop.waitForRequest({ host: 'other.example', path });
+    }
+    for (const path of latePaths) assert.equal(verdicts(widget(path), 'ignore'), 0, path);
+    assert.equal(opened().length, before);
+  });
+
+  test('a frame loads again when its address is set again, or it is put back, or given one', async () => {
+    await open('/again', 'Again');
+    for (const path of ['/again/same', '/again/moved', '/again/obj', '/again/emb'])
+      await letThrough(widget(path));
+    await waitUntil(
+      async () =>
+        (await app.eval("document.getElementById('doc').contentDocument?.body?.textContent")) ===
+        'inline',
+      'inline frame',
+    );
+    const again: [string, string, number][] = [
+      ["const f = document.getElementById('same'); f.src = f.src", '/again/same', 2],
+      [
+        "const f = document.getElementById('moved'); f.remove(); document.body.append(f)",
+        '/again/moved',
+        2,
+      ],
+      [
+        "document.getElementById('blank').src = 'https://other.example/again/blank'",
+        '/again/blank',
+        1,
+      ],
+      ["document.getElementById('doc').removeAttribute('srcdoc')", '/again/doc', 1],
+      [
+        "const e = document.getElementById('emb'); e.parentNode.remove(); document.body.append(e)",
+        '/again/emb',
+        2,
+      ],
+      [
+        "const o = document.getElementById('obj'); o.remove(); document.body.prepend(o)",
+        '/again/obj',
+        2,
+      ],
+    ];
+    for (const [script, path, count] of again) {
+      await app.eval(`${script}; return true`);
+      await letThrough(widget(path), count);
+    }
+    for (const [, path] of again) assert.equal(verdicts(widget(path), 'ignore'), 0, path);
+  });
+
+  for (const [path, title] of [
+    ['/self', 'Self'],
+    ['/handed', 'Handed'],
+  ]) {
+    test(`a frame that loaded cannot take the page to its own address (${path})`, async () => {
+      const before = opened().length;
+      const from = app.events.length;
+      await open(path, title);
+      await app.waitForEventSince(
+        from,
+        (e) => e.event === 'verdict' && e.uri === widget('/self') && e.answer === 'ignore',
+      );
+      const loads = app.events
+        .slice(from)
+        .filter((e) => e.event === 'verdict' && e.uri === widget('/self') && e.answer === 'use');
+      assert.equal(loads.length, 1, `its own load only: ${JSON.stringify(loads)}`);
+      assert.equal(opened().length, before, 'nothing handed out without a tap');
+      assert.equal(await app.eval('document.title'), title);
+      const documents = world.shop
+        .requests({ host: 'other.example', path: '/self' })
+        .filter((r) => r.headers['sec-fetch-dest'] === 'document');
+      assert.deepEqual(documents, []);
+    });
+  }
+
+  test("a frame's own frame added late loads", async () => {
+    await open('/nest', 'Nest');
+    await letThrough(widget('/nested'));
+    await world.shop.waitForRequest({ host: 'other.example', path: '/nested' });
+  });
+});
