@@ -32,6 +32,8 @@ application.connect('activate', () => {
     new WebKit.NetworkProxySettings(options.proxy, null),
   );
   const context = new WebKit.WebContext({ website_data_manager: data });
+  // As the app's: its pages run sandboxed.
+  context.set_sandbox_enabled(true);
   const certificate = Gio.TlsCertificate.new_from_file(options.certificate);
   for (const host of options.trustHosts) context.allow_tls_certificate_for_host(certificate, host);
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { nodes, readAccessibleTrees, type AccessibleNode } from '../support/a11y.ts';
 import { startWorld, waitForTitle, type Harness, type World } from '../support/harness_client.ts';
-import { byPath, htmlPage } from '../support/test_shop.ts';
+import { byPath, htmlPage, serveSlow } from '../support/test_shop.ts';
 
 /** Roles a reader announces by name: a type name there is a control nobody can tell apart. */
 const namedRoles = new Set(['push button', 'toggle button', 'entry', 'label', 'image', 'text']);
@@ -28,6 +28,13 @@ describe('the app to a screen reader', () => {
              <label>Email <input type="email"></label>
              <a href="https://pay.example/">Pay</a>`,
             'Home',
+          ),
+          '/slow': serveSlow(
+            `<!doctype html><title>Slow</title>${'<p>aisle</p>'.repeat(2000)}`,
+            6000,
+            {
+              chunks: 60,
+            },
           ),
         }),
         'pay.example': htmlPage('<p>pay</p>', 'Provider'),
@@ -87,6 +94,17 @@ describe('the app to a screen reader', () => {
 
   test('every control of the app is named as a person would say it, never by its type', async () => {
     assert.deepEqual(unnamed(await appTree()), []);
+  });
+
+  test('while a page loads, the progress bar says so with its value', async () => {
+    void app.eval("location.href = '/slow'").catch(() => null);
+    await app.waitForState((s) => s.layers.includes('progressBar') && s.progress > 0);
+    const bars = [...appNodes(await appTree())].filter((n) => n.role === 'progress bar');
+    assert.deepEqual(
+      bars.map((n) => [n.name, (n.value ?? 0) > 0]),
+      [['Page loading', true]],
+    );
+    await waitForTitle(app, 'Slow');
   });
 
   test('on a partner page, the origin bar reads its host and "Back to shop"', async () => {

@@ -44,10 +44,14 @@ export async function createNetworkSession(
 function contextWith(data: WebKit.WebsiteDataManager): WebKit.WebContext {
   // Certificate errors are never the shopper's to wave through.
   data.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL);
-  return new WebKit.WebContext({
+  const context = new WebKit.WebContext({
     website_data_manager: data,
     memory_pressure_settings: webProcessMemory(),
   });
+  // Pages run in a sandbox of their own: a page that breaks the engine still reaches none of
+  // the shopper's files. This build of the engine leaves it off unless asked.
+  context.set_sandbox_enabled(true);
+  return context;
 }
 
 /** The content process ends itself above the limit; below it the engine frees caches as it nears. */
