@@ -9,8 +9,17 @@ import { startWorld, waitForTitle, type Harness, type World } from '../support/h
 import { byPath, htmlPage, serveSlow } from '../support/test_shop.ts';
 
 /** Roles a reader announces by name: a type name there is a control nobody can tell apart. */
-const namedRoles = new Set(['push button', 'toggle button', 'entry', 'label', 'image', 'text']);
-const typeName = /^(Gtk|WebKit|Adw)[A-Z]/;
+const namedRoles = new Set([
+  'push button',
+  'toggle button',
+  'entry',
+  'label',
+  'image',
+  'icon',
+  'text',
+]);
+/** A type's name, or an icon's: words a person would not say. */
+const typeName = /^(Gtk|WebKit|Adw)[A-Z]|-symbolic$/;
 
 describe('the app to a screen reader', () => {
   let world: World;
@@ -62,10 +71,14 @@ describe('the app to a screen reader', () => {
   }
 
   /** What is on screen of the app's own, the page's document left out: a reader skips the rest. */
-  function* appNodes(node: AccessibleNode): Generator<AccessibleNode> {
-    if (node.role === 'document web' || !node.showing) return;
-    yield node;
-    for (const child of node.children) yield* appNodes(child);
+  function* appNodes(tree: AccessibleNode): Generator<AccessibleNode> {
+    function* shown(node: AccessibleNode): Generator<AccessibleNode> {
+      if (node.role === 'document web' || !node.showing) return;
+      yield node;
+      for (const child of node.children) yield* shown(child);
+    }
+    // The application itself is never on screen; its windows are.
+    for (const window of tree.children) yield* shown(window);
   }
 
   function page(tree: AccessibleNode): AccessibleNode {
@@ -94,6 +107,24 @@ describe('the app to a screen reader', () => {
 
   test('every control of the app is named as a person would say it, never by its type', async () => {
     assert.deepEqual(unnamed(await appTree()), []);
+  });
+
+  test('with the find bar open, its entry, buttons and count are named too', async () => {
+    await app.input('mousemove', '200', '400', 'key', 'ctrl+f');
+    await app.waitForState((s) => s.focus === 'Gtk_SearchEntry');
+    await app.input('type', 'shop');
+    const tree = await appTree();
+    const read = [...appNodes(tree)].map((n) => `${n.role} "${n.name}"`);
+    for (const expected of [
+      'text "Find in page"',
+      'push button "Previous match"',
+      'push button "Next match"',
+      'push button "Close find bar"',
+    ])
+      assert.ok(read.includes(expected), `${expected} in ${JSON.stringify(read)}`);
+    assert.deepEqual(unnamed(tree), []);
+    await app.input('key', 'Escape');
+    await app.waitForState((s) => s.focus === 'page');
   });
 
   test('while a page loads, the progress bar says so with its value', async () => {

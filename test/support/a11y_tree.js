@@ -11,7 +11,9 @@ function walk(node, depth) {
   if (depth < 60) {
     for (let i = 0; i < node.get_child_count(); i++) {
       const child = node.get_child_at_index(i);
-      if (child !== null) children.push(walk(child, depth + 1));
+      // A page that is loading replaces its nodes while the tree is read.
+      const read = child === null ? null : tryWalk(child, depth + 1);
+      if (read !== null) children.push(read);
     }
   }
   const states = node.get_state_set();
@@ -25,6 +27,14 @@ function walk(node, depth) {
     ...(value === null ? {} : { value: value.get_current_value() }),
     children,
   };
+}
+
+function tryWalk(node, depth) {
+  try {
+    return walk(node, depth);
+  } catch {
+    return null;
+  }
 }
 
 const desktop = Atspi.get_desktop(0);

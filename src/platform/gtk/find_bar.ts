@@ -49,6 +49,7 @@ export class FindBar extends Gtk.SearchBar {
       if (part instanceof Gtk.Revealer) part.transition_duration = 0;
     });
     nameCloseButton(this);
+    nameEntryIcons(this._entry);
     this.showCount('');
     this.finder.connect('counted-matches', (_finder, matches: number) =>
       this.showCount(matchCount(matches)),
@@ -132,6 +133,28 @@ function nameCloseButton(bar: Gtk.SearchBar): void {
       if (icon instanceof Gtk.Image) icon.get_accessible().set_role(Atk.Role.REDUNDANT_OBJECT);
     });
   });
+}
+
+/**
+ * The entry's icons, which the toolkit names after their icon files: the magnifier is the
+ * entry's picture, the other clears it. Named again each time the toolkit names them.
+ */
+function nameEntryIcons(entry: Gtk.Entry): void {
+  const name = () => {
+    const accessible = entry.get_accessible();
+    for (let i = 0; i < accessible.get_n_accessible_children(); i++) {
+      const icon = accessible.ref_accessible_child(i);
+      if (icon.accessible_name === entry.primary_icon_name) {
+        icon.accessible_name = '';
+        icon.set_role(Atk.Role.REDUNDANT_OBJECT);
+      } else if (icon.accessible_name === entry.secondary_icon_name) {
+        icon.accessible_name = 'Clear';
+      }
+    }
+  };
+  entry.connect_after('notify::primary-icon-name', name);
+  entry.connect_after('notify::secondary-icon-name', name);
+  name();
 }
 
 /** For the web view: its find bar. */
