@@ -28,9 +28,14 @@ const addLate = `<script>
       f.src = 'https://other.example' + path;
       return f;
     };
-    for (let n = 0; n < ${lateFrames}; n++)
-      setTimeout(() => document.getElementById('list').prepend(make('/late/' + n)), n * 15);
-    setTimeout(() => {
+    // One at a time, each once the one before has loaded, then the rest at once.
+    const addFrom = (n) => {
+      if (n === ${lateFrames}) return addMany();
+      const f = make('/late/' + n);
+      f.addEventListener('load', () => addFrom(n + 1), { once: true });
+      document.getElementById('list').prepend(f);
+    };
+    const addMany = () => {
       const box = document.createElement('div');
       box.innerHTML = Array.from({ length: ${batchFrames} }, (_, n) =>
         '<p><iframe src="https://other.example/batch/' + n + '"></iframe></p>').join('');
@@ -43,7 +48,8 @@ const addLate = `<script>
       const embed = document.createElement('embed');
       embed.src = 'https://other.example/late-embed';
       document.body.append(object, embed);
-    }, 100);
+    };
+    addFrom(0);
   });
 </script>`;
 
@@ -80,27 +86,27 @@ describe('frames a page adds and changes as it goes', () => {
           // A frame of the shop's own, sent to the foreign one by the page once it has loaded.
           '/handed': htmlPage(
             `<iframe id="h" src="/nest/plain" sandbox="allow-scripts allow-same-origin allow-top-navigation"></iframe>
-             <script>addEventListener('load', () => setTimeout(() => {
+             <script>addEventListener('load', () => {
                document.getElementById('h').src = 'https://other.example/self';
-             }, 50));</script>`,
+             });</script>`,
             'Handed',
           ),
           '/nest/plain': htmlPage('<p>plain</p>', 'Plain'),
           '/nest': htmlPage('<iframe src="/nest/inner"></iframe>', 'Nest'),
           '/nest/inner': htmlPage(
-            `<script>setTimeout(() => {
+            `<script>addEventListener('load', () => {
                const f = document.createElement('iframe');
                f.src = 'https://other.example/nested';
                document.body.append(f);
-             }, 100);</script>`,
+             });</script>`,
             'Inner',
           ),
         }),
         'other.example': byPath(
           {
-            // Moves the whole page to its own address once it has loaded, with no tap.
+            // Moves the whole page to its own address the moment it has loaded, with no tap.
             '/self': htmlPage(
-              `<script>addEventListener('load', () => setTimeout(() => { top.location.href = location.href; }, 100));</script>`,
+              `<script>addEventListener('load', () => { top.location.href = location.href; });</script>`,
               'Self frame',
             ),
           },
