@@ -307,6 +307,14 @@ describe('summaries and ratios of runs', () => {
 });
 
 describe('re-renders', () => {
+  /** A page load's renders over its frames. */
+  const counts = (count: number, frames: number) => ({
+    count,
+    frames,
+    durationMs: 0,
+    sameLayers: 0,
+  });
+
   const rendered = (at: number, layers: string[]): AppEvent => ({
     event: 'rendered',
     at,
@@ -341,12 +349,6 @@ describe('re-renders', () => {
   });
 
   test('the most per frame over both page loads of every app run', () => {
-    const counts = (count: number, frames: number) => ({
-      count,
-      frames,
-      durationMs: 0,
-      sameLayers: 0,
-    });
     const summaryOfRenders = summarizeRenders([
       run({ renders: { firstLoad: counts(3, 40), clickLoads: [counts(2, 2)] } }),
       run({ renders: { firstLoad: counts(4, 40), clickLoads: [] } }),
@@ -358,12 +360,6 @@ describe('re-renders', () => {
   });
 
   test('every clicked page counts, a later one included', () => {
-    const counts = (count: number, frames: number) => ({
-      count,
-      frames,
-      durationMs: 0,
-      sameLayers: 0,
-    });
     const summaryOfRenders = summarizeRenders([
       run({ renders: { firstLoad: counts(3, 40), clickLoads: [counts(2, 4), counts(6, 4)] } }),
     ]);
