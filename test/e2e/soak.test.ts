@@ -13,7 +13,9 @@ import { screenshotPath } from '../support/screenshots.ts';
 
 const holdMs = 1500;
 const counts: Counts = {
-  navigations: { steps: 150, warmup: 50 },
+  // Growth counted from past the toolkit's warm-up, which takes a hundred pages or so: counted
+  // from step 50 it still held the warm-up's growth, which stops before step 300.
+  navigations: { steps: 300, warmup: 100 },
   pageRequests: { files: 12, cameras: 12 },
   foreignFlood: { opens: 20, moves: 20 },
   webProcessKills: { kills: 3, holdMs, seed: 7 },
