@@ -22,6 +22,7 @@ export class LayerRenderer {
   private readonly plan: LayerPlan<Drawn>;
   /** The window's actions that buttons trigger, each running its button's latest handler. */
   private readonly buttons = new Map<string, { action: Gio.SimpleAction; run: () => void }>();
+  private progressBar: ProgressBar | null = null;
 
   constructor(
     private readonly window: ShopWindow,
@@ -31,7 +32,9 @@ export class LayerRenderer {
     this.plan = new LayerPlan<Drawn>({
       add: (node) => {
         const drawn = this.build(node);
-        if (node.kind === 'webView') overlay.add(drawn.widget);
+        if (drawn.widget === this.progressBar && drawn.widget.get_parent() === overlay)
+          drawn.widget.show();
+        else if (node.kind === 'webView') overlay.add(drawn.widget);
         else overlay.add_overlay(drawn.widget);
         // The notice stays over every layer.
         overlay.reorder_overlay(this.window.notice, -1);
@@ -39,7 +42,10 @@ export class LayerRenderer {
         return drawn;
       },
       update: (drawn, node) => drawn.update(node),
-      remove: (drawn) => overlay.remove(drawn.widget),
+      // The bar comes and goes with every page; it stays in the overlay, hidden, since the
+      // toolkit keeps a little of every child added to one and taken out again.
+      remove: ({ widget }) =>
+        widget === this.progressBar ? widget.hide() : overlay.remove(widget),
       setVisible: (drawn, visible) => (drawn.widget.visible = visible),
     } satisfies LayerWidgets<Drawn>);
   }
@@ -94,7 +100,8 @@ export class LayerRenderer {
         return { widget: spinner, update: () => undefined };
       }
       case 'linearProgress': {
-        const bar = new ProgressBar();
+        // One bar for every page's load.
+        const bar = (this.progressBar ??= new ProgressBar());
         const update = (next: ViewNode) => {
           if (next.kind === 'linearProgress') bar.update(next);
         };
