@@ -17,6 +17,7 @@ export interface NavigationRequest {
 }
 
 export interface PageErrorRecord {
+  /** The engine reports only the main frame's failures: a frame's or an image's are the page's own. */
   readonly isForMainFrame: boolean;
 }
 

@@ -61,6 +61,7 @@ const navigationTypes: Record<number, NavigationType> = {
 
 export class ViewPolicy {
   readonly gate: NavigationGate;
+  private mainRequestWatch = 0;
 
   constructor(
     readonly view: WebKit.WebView,
@@ -79,16 +80,37 @@ export class ViewPolicy {
     // A script's window.open, or a link to a new window that was let through.
     view.connect('create', (_view, action) => this.onNewWindow(action));
     view.connect('load-changed', (_view, event) => {
-      if (event === WebKit.LoadEvent.STARTED) this.gate.loadStarted();
-      else if (event === WebKit.LoadEvent.COMMITTED) this.gate.loadCommitted(view.get_uri() ?? '');
-    });
-    view.connect('resource-load-started', (_view, resource) => {
-      if (resource === view.get_main_resource()) this.gate.mainRequestStarted(resource.get_uri());
+      if (event === WebKit.LoadEvent.STARTED) {
+        this.gate.loadStarted();
+        this.watchMainRequest();
+      } else if (event === WebKit.LoadEvent.COMMITTED) {
+        this.endMainRequestWatch();
+        this.gate.loadCommitted(view.get_uri() ?? '');
+      }
     });
     view.connect('context-menu', (_view, menu) => {
       keepSafeMenuItems(menu);
       return false;
     });
+  }
+
+  /**
+   * A page's load asks for its own address first, which a page-started navigation does not show
+   * in the view's address yet. Only that request is wanted: a page's hundreds of other resources
+   * would each cost a call into the app.
+   */
+  private watchMainRequest(): void {
+    this.endMainRequestWatch();
+    this.mainRequestWatch = this.view.connect('resource-load-started', (_view, resource) => {
+      if (resource !== this.view.get_main_resource()) return;
+      this.endMainRequestWatch();
+      this.gate.mainRequestStarted(resource.get_uri());
+    });
+  }
+
+  private endMainRequestWatch(): void {
+    if (this.mainRequestWatch !== 0) this.view.disconnect(this.mainRequestWatch);
+    this.mainRequestWatch = 0;
   }
 
   /** Whose page the view shows, when it is not the shop's; null for the shop's and the blank page. */

@@ -309,7 +309,6 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
       this.watchdogs.watchStall();
       this.handlers?.onProgress(Math.round(view.estimated_load_progress * 100));
     });
-    view.connect('resource-load-started', (_view, resource) => this.onResourceStarted(resource));
     view.connect('notify::is-web-process-responsive', () => this.watchdogs.watchHang());
     view.connect('web-process-terminated', () => this.onWebProcessTerminated());
   }
@@ -349,11 +348,6 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
     if (failed) this.handlers?.onWebResourceError({ isForMainFrame: true });
     // The engine's own error page would count as a new page start and hide the app's panel.
     return true;
-  }
-
-  private onResourceStarted(resource: WebKit.WebResource): void {
-    if (resource === this.widget.get_main_resource()) return;
-    resource.connect('failed', () => this.handlers?.onWebResourceError({ isForMainFrame: false }));
   }
 
   private onWebProcessTerminated(): void {
