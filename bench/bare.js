@@ -2,7 +2,9 @@
 // WebKit view in a 412x860 application window, on a web context with the
 // same proxy and test-certificate trust, loading one address. No app code.
 // Started as: gjs -m bench/bare.js '{"url":..., "proxy":..., "certificate":...,
-// "trustHosts":[...], "profileDir":...}'. The bench sets the rendering
+// "trustHosts":[...], "profileDir":..., "frameWorld":false}'. With frameWorld, every frame also
+// runs an empty script in a world of its own: the least any script in every frame costs.
+// The bench sets the rendering
 // environment (WEBKIT_DISABLE_DMABUF_RENDERER and friends) to what the app picks.
 
 import GLib from 'gi://GLib';
@@ -42,7 +44,20 @@ application.connect('activate', () => {
     default_width: 412,
     default_height: 860,
   });
-  const view = new WebKit.WebView({ web_context: context });
+  const content = new WebKit.UserContentManager();
+  if (options.frameWorld === true) {
+    content.add_script(
+      WebKit.UserScript.new_for_world(
+        'void 0',
+        WebKit.UserContentInjectedFrames.ALL_FRAMES,
+        WebKit.UserScriptInjectionTime.START,
+        'bench-floor',
+        null,
+        null,
+      ),
+    );
+  }
+  const view = new WebKit.WebView({ web_context: context, user_content_manager: content });
   view.connect('load-changed', (_view, event) => {
     if (event === WebKit.LoadEvent.FINISHED) stamp('loaded');
   });

@@ -6,7 +6,7 @@
 //
 //   npm run bench [-- --runs 5] [--out bench/results/latest.json] [--stage-runs 3] [--no-chromium]
 //                 [--pages light,heavy10,heavy50] [--clicks 3]
-//                 [--env KEY=VALUE]... [--against <dist copy>] [--timeline [--opens] [--kind warm]]
+//                 [--env KEY=VALUE]... [--against <dist copy>] [--floor] [--timeline [--opens] [--kind warm]]
 //                 [--waits [--kind warm]]
 
 import { join, resolve } from 'node:path';
@@ -30,6 +30,8 @@ const { values: args } = parseArgs({
     only: { type: 'string' },
     /** Another build's bundle folder (a copy of dist/), run as A0 beside A. */
     against: { type: 'string' },
+    /** Also the bare view with an empty script in a world of its own in every frame. */
+    floor: { type: 'boolean', default: false },
     /** The start-up timeline under strace instead of the bench (see timeline.ts). */
     timeline: { type: 'boolean', default: false },
     opens: { type: 'boolean', default: false },
@@ -55,6 +57,7 @@ const options: BenchOptions = {
   chromium: !args['no-chromium'],
   only: args.only,
   against: args.against === undefined ? undefined : resolve(args.against),
+  floor: args.floor,
   pages: pages as PageId[],
   clicks: Math.max(1, Number(args.clicks)),
   env: Object.fromEntries(

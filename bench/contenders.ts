@@ -11,8 +11,11 @@ import { createInterface } from 'node:readline';
 import { harnessEntry, repoRoot } from '../test/support/harness_client.ts';
 import { noGpuRendering } from '../src/platform/rendering_settings.ts';
 
-/** A0 is the app from another build (`--against`), for a before and after in one run. */
-export type ContenderId = 'A' | 'A0' | 'B' | 'C';
+/**
+ * A0 is the app from another build (`--against`), for a before and after in one run; Bw the bare
+ * view with an empty script in a world of its own in every frame (`--floor`).
+ */
+export type ContenderId = 'A' | 'A0' | 'B' | 'Bw' | 'C';
 
 export interface World {
   display: string;
@@ -163,13 +166,15 @@ export function launchContender(
         options.wrap,
       );
     }
-    case 'B': {
+    case 'B':
+    case 'Bw': {
       const bareOptions = {
         url: world.url,
         proxy: world.proxyUrl,
         certificate: world.certPath,
         trustHosts: world.hosts,
         profileDir: profile.profile,
+        frameWorld: id === 'Bw',
       };
       return launch(
         'gjs',
@@ -206,5 +211,6 @@ export const contenderNames: Record<ContenderId, string> = {
   A: 'app (harness, opener record)',
   A0: 'app, other build (--against)',
   B: 'bare WebKit view (bench/bare.js)',
+  Bw: 'bare view, an empty script in every frame (--floor)',
   C: 'Chromium --app',
 };

@@ -139,8 +139,10 @@ export function printReport(run: BenchRun, analysis: Analysis, countedRuns: numb
     const figure = Number.isFinite(value) ? `: ${Math.round((value ?? 0) * 1000) / 1000}` : '';
     const rounds = analysis.roundByRound[name];
     const byRound = rounds == null ? '' : `; round by round ${fmt(rounds)}`;
+    const floor = analysis.floor[name];
+    const floorNote = floor == null ? '' : `; Bw/B ${floor}`;
     console.log(
-      `  ${ok === null ? 'n/a ' : ok ? 'met ' : 'MISS'} ${name}${figure}${byRound}${bareNote(name)}`,
+      `  ${ok === null ? 'n/a ' : ok ? 'met ' : 'MISS'} ${name}${figure}${byRound}${floorNote}${bareNote(name)}`,
     );
   }
   const counted = Object.values(targets).filter((ok) => ok !== null);
@@ -187,6 +189,7 @@ export function writeResults(
     targetValues: analysis.targetValues,
     bareView: analysis.bareView,
     roundByRound: analysis.roundByRound,
+    floor: analysis.floor,
     runs: run.results,
     stageRuns: run.stageResults,
   };

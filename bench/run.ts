@@ -64,6 +64,8 @@ export interface BenchOptions {
   env: Record<string, string>;
   /** Another build's bundle folder, run as A0 beside A. */
   against?: string;
+  /** Also the bare view with an empty script in every frame (Bw): what any such script costs. */
+  floor?: boolean;
   /** The pages each round shows: the light one with every contender, the heavy ones with A and B. */
   pages: readonly PageId[];
   clicks: number;
@@ -82,12 +84,15 @@ export interface BenchRun {
   elapsedMs: number;
 }
 
-export function contendersFor(options: Pick<BenchOptions, 'chromium' | 'only' | 'against'>): {
+export function contendersFor(
+  options: Pick<BenchOptions, 'chromium' | 'only' | 'against' | 'floor'>,
+): {
   contenders: ContenderId[];
   chromiumMissing: boolean;
 } {
   const chromiumMissing = options.chromium && chromiumPath() === null;
   let contenders: ContenderId[] = options.against === undefined ? ['A', 'B'] : ['A', 'A0', 'B'];
+  if (options.floor === true) contenders.push('Bw');
   if (options.chromium && !chromiumMissing) contenders.push('C');
   if (options.only !== undefined)
     contenders = contenders.filter((id) => options.only!.includes(id));

@@ -417,6 +417,29 @@ export function bareViewFigures(
   );
 }
 
+/**
+ * For each target against the bare view: the same ratio with the bare view that runs an empty
+ * script in a world of its own in every frame (Bw) in the app's place, when it ran. It is the
+ * least that attributing each frame's navigations from a script in every frame can cost; where
+ * it misses the limit itself, no app that does so meets it.
+ */
+export function floorFigures(
+  list: readonly Target[],
+  summaries: Summaries,
+): Record<string, number | null> {
+  const against = list.filter(
+    (t): t is RatioTarget =>
+      t.metric !== 'rendersPerFrame' && t.contenders[0] === 'A' && t.contenders[1] === 'B',
+  );
+  return Object.fromEntries(
+    against.flatMap((t) => {
+      const kind = summaries[targetCase(t)];
+      if (kind?.['Bw'] === undefined) return [];
+      return [[targetName(t), ratio(kind['Bw']?.[t.metric], kind['B']?.[t.metric])]];
+    }),
+  );
+}
+
 export interface Analysis {
   summaries: Summaries;
   ratios: Ratios;
@@ -429,6 +452,8 @@ export interface Analysis {
   bareView: Record<string, BareViewFigure>;
   /** Target name to the same ratio taken round by round, for the ratio targets. */
   roundByRound: Record<string, Summary | null>;
+  /** Target name to Bw/B for the targets against the bare view, when Bw ran. */
+  floor: Record<string, number | null>;
 }
 
 /** Each ratio target's ratio taken round by round. */
@@ -465,5 +490,6 @@ export function analyse(
     ),
     bareView: bareViewFigures(targets, summaries),
     roundByRound: roundByRoundFigures(targets, results),
+    floor: floorFigures(targets, summaries),
   };
 }

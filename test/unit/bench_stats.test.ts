@@ -8,6 +8,7 @@ import {
   caseKey,
   casesOf,
   checkTargets,
+  floorFigures,
   laterClicks,
   meets,
   median,
@@ -533,5 +534,24 @@ describe('ratios round by round', () => {
       Object.keys(figures).length,
       targets.filter((t) => t.metric !== 'rendersPerFrame').length,
     );
+  });
+});
+
+describe('the floor: the bare view with a script in every frame', () => {
+  test("the same ratio with Bw in the app's place, for the targets against the bare view", () => {
+    const results = [
+      run({ contender: 'A', page: 'heavy50', paintedMs: 130 }),
+      run({ contender: 'B', page: 'heavy50', paintedMs: 100 }),
+      run({ contender: 'Bw', page: 'heavy50', paintedMs: 112 }),
+    ];
+    const figures = floorFigures(targets, summarizeRuns(results, ['A', 'B', 'Bw']));
+    assert.equal(figures['A/B painted <= 1.05 (heavy50 first)'], 1.12);
+    assert.equal(figures['A/B painted <= 1.05 (heavy50 warm)'], undefined);
+    assert.equal(figures['A/C painted <= 0.95 (first)'], undefined);
+  });
+
+  test('nothing without Bw', () => {
+    const results = [run({ contender: 'A' }), run({ contender: 'B' })];
+    assert.deepEqual(floorFigures(targets, summarizeRuns(results, ['A', 'B'])), {});
   });
 });
