@@ -62,6 +62,19 @@ const latePaths = [
   '/late-embed',
 ];
 
+const framed = (path: string) =>
+  htmlPage(`<iframe id="host" src="${path}" width="400" height="700"></iframe>`, 'Framed');
+
+/** Where the page under test is: the page itself, or a frame of it. */
+const places = [
+  { name: 'the page', path: (path: string) => path, document: 'document' },
+  {
+    name: 'a frame of the page',
+    path: (path: string) => `/framed${path}`,
+    document: "document.getElementById('host').contentDocument",
+  },
+] as const;
+
 describe('frames a page adds and changes as it goes', () => {
   let world: World;
   let app: Harness;
@@ -91,6 +104,9 @@ describe('frames a page adds and changes as it goes', () => {
              });</script>`,
             'Handed',
           ),
+          // The same pages as a frame of a shop page: their frames are that frame's own.
+          '/framed/long': framed('/long'),
+          '/framed/again': framed('/again'),
           '/nest/plain': htmlPage('<p>plain</p>', 'Plain'),
           '/nest': htmlPage('<iframe src="/nest/inner"></iframe>', 'Nest'),
           '/nest/inner': htmlPage(
@@ -124,71 +140,95 @@ describe('frames a page adds and changes as it goes', () => {
     await waitUntil(async () => (await app.eval('document.title')) === title, `${path} shown`);
   }
 
-  function verdicts(uri: string, answer: 'use' | 'ignore'): number {
-    return app.events.filter((e) => e.event === 'verdict' && e.uri === uri && e.answer === answer)
-      .length;
+  function verdicts(uri: string, answer: 'use' | 'ignore', from = 0): number {
+    return app.events
+      .slice(from)
+      .filter((e) => e.event === 'verdict' && e.uri === uri && e.answer === answer).length;
   }
 
-  /** Waits until the app has let this address through `count` times in all. */
-  async function letThrough(uri: string, count = 1): Promise<void> {
-    await app.waitForEvent(() => verdicts(uri, 'use') >= count, 10_000);
+  /** Waits until the app has let this address through `count` times since event `from`. */
+  async function letThrough(uri: string, count = 1, from = 0): Promise<void> {
+    await app.waitForEvent(() => verdicts(uri, 'use', from) >= count, 10_000);
+  }
+
+  /** Opens the page at `path` where `place` puts it, and answers once it shows. */
+  async function openIn(place: (typeof places)[number], path: string, title: string) {
+    await app.eval(`location.href = ${JSON.stringify(place.path(path))}`);
+    await waitUntil(
+      async () => (await app.eval(`${place.document}?.title`)) === title,
+      `${path} shown in ${place.name}`,
+    );
+  }
+
+  /** Runs `script` with `document` the page's under test. */
+  function runIn(place: (typeof places)[number], script: string): Promise<unknown> {
+    return app.eval(`const document = window.${place.document}; ${script}`);
   }
 
   function opened(): string[] {
     return app.events.filter((e) => e.event === 'opened').map((e) => e.uri!);
   }
 
-  test('every frame of a long page loads, those added late by script too', async () => {
-    const before = opened().length;
-    await open('/long', 'Long');
-    for (const path of latePaths) {
-      await letThrough(widget(path));
-      await world.shop.waitForRequest({ host: 'other.example', path });
-    }
-    for (const path of latePaths) assert.equal(verdicts(widget(path), 'ignore'), 0, path);
-    assert.equal(opened().length, before);
-  });
+  for (const place of places) {
+    test(`every frame of a long page loads, those added late by script too (${place.name})`, async () => {
+      const before = opened().length;
+      const from = app.events.length;
+      const requests = (path: string) =>
+        world.shop.requests({ host: 'other.example', path }).length;
+      const requested = new Map(latePaths.map((path) => [path, requests(path)]));
+      await openIn(place, '/long', 'Long');
+      for (const path of latePaths) {
+        await letThrough(widget(path), 1, from);
+        await waitUntil(async () => requests(path) > requested.get(path)!, `${path} requested`);
+      }
+      for (const path of latePaths) assert.equal(verdicts(widget(path), 'ignore', from), 0, path);
+      assert.equal(opened().length, before);
+    });
 
-  test('a frame loads again when its address is set again, or it is put back, or given one', async () => {
-    await open('/again', 'Again');
-    for (const path of ['/again/same', '/again/moved', '/again/obj', '/again/emb'])
-      await letThrough(widget(path));
-    await waitUntil(
-      async () =>
-        (await app.eval("document.getElementById('doc').contentDocument?.body?.textContent")) ===
-        'inline',
-      'inline frame',
-    );
-    const again: [string, string, number][] = [
-      ["const f = document.getElementById('same'); f.src = f.src", '/again/same', 2],
-      [
-        "const f = document.getElementById('moved'); f.remove(); document.body.append(f)",
-        '/again/moved',
-        2,
-      ],
-      [
-        "document.getElementById('blank').src = 'https://other.example/again/blank'",
-        '/again/blank',
-        1,
-      ],
-      ["document.getElementById('doc').removeAttribute('srcdoc')", '/again/doc', 1],
-      [
-        "const e = document.getElementById('emb'); e.parentNode.remove(); document.body.append(e)",
-        '/again/emb',
-        2,
-      ],
-      [
-        "const o = document.getElementById('obj'); o.remove(); document.body.prepend(o)",
-        '/again/obj',
-        2,
-      ],
-    ];
-    for (const [script, path, count] of again) {
-      await app.eval(`${script}; return true`);
-      await letThrough(widget(path), count);
-    }
-    for (const [, path] of again) assert.equal(verdicts(widget(path), 'ignore'), 0, path);
-  });
+    test(`a frame loads again when its address is set again, or it is put back, or given one (${place.name})`, async () => {
+      const from = app.events.length;
+      await openIn(place, '/again', 'Again');
+      for (const path of ['/again/same', '/again/moved', '/again/obj', '/again/emb'])
+        await letThrough(widget(path), 1, from);
+      await waitUntil(
+        async () =>
+          (await runIn(
+            place,
+            "return document.getElementById('doc').contentDocument?.body?.textContent",
+          )) === 'inline',
+        'inline frame',
+      );
+      const again: [string, string, number][] = [
+        ["const f = document.getElementById('same'); f.src = f.src", '/again/same', 2],
+        [
+          "const f = document.getElementById('moved'); f.remove(); document.body.append(f)",
+          '/again/moved',
+          2,
+        ],
+        [
+          "document.getElementById('blank').src = 'https://other.example/again/blank'",
+          '/again/blank',
+          1,
+        ],
+        ["document.getElementById('doc').removeAttribute('srcdoc')", '/again/doc', 1],
+        [
+          "const e = document.getElementById('emb'); e.parentNode.remove(); document.body.append(e)",
+          '/again/emb',
+          2,
+        ],
+        [
+          "const o = document.getElementById('obj'); o.remove(); document.body.prepend(o)",
+          '/again/obj',
+          2,
+        ],
+      ];
+      for (const [script, path, count] of again) {
+        await runIn(place, `${script}; return true`);
+        await letThrough(widget(path), count, from);
+      }
+      for (const [, path] of again) assert.equal(verdicts(widget(path), 'ignore', from), 0, path);
+    });
+  }
 
   for (const [path, title] of [
     ['/self', 'Self'],

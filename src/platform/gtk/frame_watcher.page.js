@@ -105,53 +105,59 @@
     };
   }
 
-  // A frame's own frames are reported as they come: the app asks only the main frame.
+  // A frame's own frames are reported as they come: the app asks only the main frame. The
+  // first touch of a kind of node in this world builds that kind's prototypes here, which in
+  // frame after frame cost more than the rest of the app: only frame elements are looked at.
   function reportAsTheyCome() {
-    const tracked = new WeakMap();
+    const lists = ['iframe', 'frame', 'object', 'embed'].map((tag) =>
+      document.getElementsByTagName(tag),
+    );
+    /** Each frame element in the document and its load: where it is, and what it loads. */
+    const tracked = new Map();
     const settle = (entry) => {
       if (!entry.pending) return;
       entry.pending = false;
       post({ kind: 'embedSettled', key: entry.key });
     };
-    const track = (el, again = false) => {
-      const url = addressOf(el);
+    const loads = (el, entry) => {
+      entry.url = addressOf(el);
+      // Put elsewhere, it loads again in a new frame; an embed has no window to tell by.
+      entry.win = el.contentWindow;
+      entry.parent = el.parentNode;
+      if (!entry.url) return;
+      entry.pending = true;
+      post({ kind: 'embed', key: entry.key, url: entry.url });
+    };
+    // Setting the address loads it again, even when it is the same.
+    const addressSet = new MutationObserver((mutations) => {
+      for (const m of mutations) {
+        const entry = tracked.get(m.target);
+        if (entry !== undefined) loads(m.target, entry);
+      }
+    });
+    const track = (el) => {
       let entry = tracked.get(el);
       if (entry === undefined) {
-        entry = { key: nextId(), url: null, pending: false };
+        entry = { key: nextId(), url: null, win: null, parent: null, pending: false };
         tracked.set(el, entry);
         el.addEventListener('load', () => settle(entry));
+        addressSet.observe(el, { attributes: true, attributeFilter: addresses });
+      } else if (
+        entry.url === addressOf(el) &&
+        entry.win === el.contentWindow &&
+        entry.parent === el.parentNode
+      ) {
+        return;
       }
-      if (!url || (entry.url === url && !again)) return;
-      entry.url = url;
-      entry.pending = true;
-      post({ kind: 'embed', key: entry.key, url });
+      loads(el, entry);
     };
-    const untrack = (el) => {
-      const entry = tracked.get(el);
-      if (entry === undefined) return;
-      settle(entry);
-      entry.url = null;
-    };
-    const each = (node, action) => {
-      if (node.nodeType !== 1) return;
-      if (node.matches(selector)) action(node);
-      for (const el of node.querySelectorAll(selector)) action(el);
-    };
-    new MutationObserver((mutations) => {
-      for (const m of mutations) {
-        if (m.type === 'attributes') {
-          // Setting the address loads it again, even when it is the same.
-          if (m.target.matches(selector)) track(m.target, true);
-          continue;
-        }
-        for (const node of m.addedNodes) each(node, track);
-        for (const node of m.removedNodes) each(node, untrack);
+    new MutationObserver(() => {
+      for (const [el, entry] of tracked) {
+        if (el.isConnected) continue;
+        settle(entry);
+        tracked.delete(el);
       }
-    }).observe(document, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: addresses,
-    });
+      for (const list of lists) for (let i = 0; i < list.length; i++) track(list[i]);
+    }).observe(document, { subtree: true, childList: true });
   }
 })();
