@@ -95,10 +95,8 @@ interface PageLoad {
 export class NavigationGate {
   /** Reports in arrival order; each lives until its frame's turn ends or a decision takes it. */
   private readonly reports: FrameReport[] = [];
-  /** Sub-frames' frame elements whose load of an address is on its way, by the key their frame gave them. */
+  /** Frame elements whose load of an address is on its way, by the key their frame gave them. */
   private readonly pendingEmbeds = new Map<string, string>();
-  /** The main frame's element loads that a decision took already; the main frame does not know. */
-  private readonly takenLoads = new Set<string>();
   private load: PageLoad | null = null;
   /** The address to load again: a main-frame load that failed before it showed, or a dead process's page. */
   private failedAddress: string | null = null;
@@ -224,18 +222,9 @@ export class NavigationGate {
     return { verdict: 'checkEmbeds', why: 'unreported' };
   }
 
-  /**
-   * The second half of `checkEmbeds`, once every frame's report of that moment has arrived.
-   * `loading`: the keys of the main frame's elements whose load of this address is on its way,
-   * as the main frame said when asked.
-   */
-  embedChecked(facts: NavigationFacts, loading: readonly string[] = []): NavigationVerdict {
+  /** The second half of `checkEmbeds`, once every frame's report of that moment has arrived. */
+  embedChecked(facts: NavigationFacts): NavigationVerdict {
     // One element's load, taken once: a later navigation to the same address is not it.
-    const asked = loading.find((key) => !this.takenLoads.has(key));
-    if (asked !== undefined) {
-      this.takenLoads.add(asked);
-      return { verdict: 'use', why: "a frame's first load" };
-    }
     for (const [key, url] of this.pendingEmbeds) {
       if (url !== facts.url) continue;
       this.pendingEmbeds.delete(key);
@@ -314,7 +303,6 @@ export class NavigationGate {
     this.load = null;
     this.reports.length = 0;
     this.pendingEmbeds.clear();
-    this.takenLoads.clear();
   }
 
   /** Whether the failure of the main frame's load is one to show. */
@@ -365,7 +353,6 @@ export class NavigationGate {
     this.mainTarget = null;
     this.reports.length = 0;
     this.pendingEmbeds.clear();
-    this.takenLoads.clear();
   }
 
   /** A page that failed before it showed was never in history: reloading would show the one before. */

@@ -29,8 +29,6 @@ type Step =
   | ['embedPending', key: string, url: string]
   | ['embedSettled', key: string]
   | ['decide' | 'embedChecked', NavigationFacts, Exclude<Kind, 'ignoreAndLoad'>]
-  /** The check, with the main frame's answer: its elements' loads of this address on their way. */
-  | ['asked', NavigationFacts, Kind, loading: readonly string[]]
   | ['decide', NavigationFacts, 'ignoreAndLoad', url: string]
   | ['newWindow', Partial<NewWindowFacts>, Kind]
   | ['response', ResponseFacts, 'use' | 'ignore' | 'download']
@@ -102,9 +100,6 @@ function play(steps: readonly Step[]): void {
         assert.deepEqual(shown(verdict), step.slice(2), at);
         break;
       }
-      case 'asked':
-        assert.equal(gate.embedChecked(step[1], step[3]).verdict, step[2], at);
-        break;
       case 'newWindow':
         assert.equal(
           gate.decideNewWindow({ url: '', userGesture: false, popupOpen: false, ...step[1] })
@@ -272,56 +267,22 @@ run('frames loading their first address', [
     ],
   },
   {
+    name: 'the same element loading anew (a new address set again, put back) counts again',
+    steps: [
+      ['embedPending', 'f1', ad],
+      ['embedChecked', nav(ad), 'use'],
+      ['embedPending', 'f1', ad],
+      ['embedChecked', nav(ad), 'use'],
+      ['embedChecked', nav(ad), 'ignore'],
+    ],
+  },
+  {
     name: "settling one element leaves another's load pending",
     steps: [
       ['embedPending', 'f1', ad],
       ['embedPending', 'f2', otherAd],
       ['embedSettled', 'f1'],
       ['embedChecked', nav(otherAd), 'use'],
-    ],
-  },
-]);
-
-run("the main frame's elements, as it answers when asked", [
-  {
-    name: "a load on its way is the frame's first load, taken once however often it is named",
-    steps: [
-      ['decide', nav(ad), 'checkEmbeds'],
-      ['asked', nav(ad), 'use', ['m1']],
-      ['asked', nav(ad), 'ignore', ['m1']],
-      ['asked', tap(ad), 'ask', ['m1']],
-    ],
-  },
-  {
-    name: 'two elements loading one address make two first loads, and no third',
-    steps: [
-      ['asked', nav(ad), 'use', ['m1', 'm2']],
-      ['asked', nav(ad), 'use', ['m1', 'm2']],
-      ['asked', nav(ad), 'ignore', ['m1', 'm2']],
-    ],
-  },
-  {
-    name: 'the same element loading anew (a new address, put back) counts again',
-    steps: [
-      ['asked', nav(ad), 'use', ['m1']],
-      ['asked', nav(ad), 'use', ['m2']],
-      ['asked', nav(ad), 'ignore', ['m2']],
-    ],
-  },
-  {
-    name: 'with nothing on its way in any frame, no tap is stopped and a tap is asked',
-    steps: [
-      ['asked', nav(ad), 'ignore', []],
-      ['asked', tap(ad), 'ask', []],
-    ],
-  },
-  {
-    name: "a sub-frame's element and the main frame's each count once",
-    steps: [
-      ['embedPending', 'f1', ad],
-      ['asked', nav(ad), 'use', ['m1']],
-      ['asked', nav(ad), 'use', ['m1']],
-      ['asked', nav(ad), 'ignore', ['m1']],
     ],
   },
 ]);

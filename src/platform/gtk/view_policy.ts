@@ -62,6 +62,8 @@ const navigationTypes: Record<number, NavigationType> = {
 export class ViewPolicy {
   readonly gate: NavigationGate;
   private mainRequestWatch = 0;
+  /** The answer behind the frames' reports that the questions asked until it comes wait for. */
+  private reportsIn: Promise<void> | null = null;
 
   constructor(
     readonly view: WebKit.WebView,
@@ -131,24 +133,24 @@ export class ViewPolicy {
 
   /**
    * Runs once every frame's report of this moment has arrived: frames post from the page's
-   * turn, and the answer to a script run after it comes behind them.
+   * turn, and the answer to a script run after it comes behind them. An answer still to come
+   * when a question arrives was sent after that question, so also after its frame's reports:
+   * every question asked meanwhile waits for the same one.
    */
-  async afterFrameReports(): Promise<void> {
-    // No document to ask: what arrived is all there is.
-    await this.view.evaluate_javascript('0', -1, frameWorld, null, null).catch(() => null);
-  }
-
-  /**
-   * The keys of the main frame's elements whose load of this address is on its way. The answer
-   * comes behind every frame's report of this moment, as in `afterFrameReports`.
-   */
-  private async mainFrameLoads(url: string): Promise<string[]> {
-    const script = `shopFrameLoads(${JSON.stringify(url)})`;
-    const value = await this.view
-      .evaluate_javascript(script, -1, frameWorld, null, null)
-      .catch(() => null); // a document the watcher has not reached yet has none
-    const keys: unknown = JSON.parse(value?.to_json(0) ?? 'null');
-    return Array.isArray(keys) ? keys.filter((key) => typeof key === 'string') : [];
+  afterFrameReports(): Promise<void> {
+    this.reportsIn ??= new Promise((done) => {
+      this.view.evaluate_javascript('0', -1, frameWorld, null, null, (_view, result) => {
+        // Let go the moment it comes: a question that arrives later was sent after this answer.
+        this.reportsIn = null;
+        try {
+          this.view.evaluate_javascript_finish(result);
+        } catch {
+          // No document to ask: what arrived is all there is.
+        }
+        done();
+      });
+    });
+    return this.reportsIn;
   }
 
   private watchFrames(): void {
@@ -266,8 +268,8 @@ export class ViewPolicy {
         return;
       case 'checkEmbeds':
         this.owner.hold(
-          this.mainFrameLoads(facts.url).then((loading) =>
-            this.carryOut(decision, facts, this.gate.embedChecked(facts, loading)),
+          this.afterFrameReports().then(() =>
+            this.carryOut(decision, facts, this.gate.embedChecked(facts)),
           ),
         );
         return;
