@@ -42,8 +42,11 @@ export type NavigationVerdict =
   | { readonly verdict: 'ask'; readonly why: string; readonly question: Question }
   /** A real window, related to the page that asked for it. */
   | { readonly verdict: 'openPopup'; readonly why: string }
-  /** Wait until the frames' reports of this moment are in, then decide again with `embedChecked`. */
-  | { readonly verdict: 'checkEmbeds'; readonly why: string }
+  /**
+   * Wait for the frames' reports of this moment: the gate answers `check` when a frame reports
+   * this load (`embedPending`), or once all of them are in (`reportsIn`).
+   */
+  | { readonly verdict: 'checkEmbeds'; readonly why: string; readonly check: number }
   /** Instead of sending a form again: the same address, fetched with GET. */
   | { readonly verdict: 'ignoreAndLoad'; readonly url: string; readonly why: string };
 
@@ -74,6 +77,12 @@ export interface ResponseFacts {
   readonly isShowable: boolean;
 }
 
+/** A waiting check, answered. */
+export interface CheckAnswer {
+  readonly check: number;
+  readonly verdict: NavigationVerdict;
+}
+
 export type LoadFailureKind = 'cancelled' | 'interruptedByPolicy' | 'other';
 
 /** What "Try again" does. */
@@ -97,6 +106,9 @@ export class NavigationGate {
   private readonly reports: FrameReport[] = [];
   /** Frame elements whose load of an address is on its way, by the key their frame gave them. */
   private readonly pendingEmbeds = new Map<string, string>();
+  /** Unreported loads waiting for the frames' reports of their moment, in the order asked. */
+  private readonly checks: { readonly check: number; readonly facts: NavigationFacts }[] = [];
+  private lastCheck = 0;
   private load: PageLoad | null = null;
   /** The address to load again: a main-frame load that failed before it showed, or a dead process's page. */
   private failedAddress: string | null = null;
@@ -155,8 +167,23 @@ export class NavigationGate {
     if (index !== -1) this.reports.splice(index, 1);
   }
 
-  embedPending(key: string, url: string): void {
+  /**
+   * A frame element's load of `url` is on its way. A load waiting for this report is a frame's
+   * first load, and goes at once: the first one waiting, as it would once all reports were in.
+   */
+  embedPending(key: string, url: string): CheckAnswer[] {
     this.pendingEmbeds.set(key, url);
+    const index = this.checks.findIndex((waiting) => waiting.facts.url === url);
+    if (index === -1) return [];
+    const { check, facts } = this.checks.splice(index, 1)[0];
+    return [{ check, verdict: this.embedChecked(facts) }];
+  }
+
+  /** Every frame's report of the moment of each waiting load has arrived: each is answered. */
+  reportsIn(): CheckAnswer[] {
+    return this.checks
+      .splice(0)
+      .map(({ check, facts }) => ({ check, verdict: this.embedChecked(facts) }));
   }
 
   /** The element loaded, changed its address again, or left the document. */
@@ -219,11 +246,13 @@ export class NavigationGate {
     }
     // Nobody said who navigates: a shop address may go either way, with nothing handed out.
     if (this.staysInApp(facts.url)) return { verdict: 'use', why: 'stays in the shop' };
-    return { verdict: 'checkEmbeds', why: 'unreported' };
+    const check = ++this.lastCheck;
+    this.checks.push({ check, facts });
+    return { verdict: 'checkEmbeds', why: 'unreported', check };
   }
 
-  /** The second half of `checkEmbeds`, once every frame's report of that moment has arrived. */
-  embedChecked(facts: NavigationFacts): NavigationVerdict {
+  /** The second half of `checkEmbeds`, with the frames' reports that have arrived. */
+  private embedChecked(facts: NavigationFacts): NavigationVerdict {
     // One element's load, taken once: a later navigation to the same address is not it.
     for (const [key, url] of this.pendingEmbeds) {
       if (url !== facts.url) continue;

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import { placeOf } from '../../src/navigation_policy.ts';
 import {
   NavigationGate,
+  type CheckAnswer,
   type LoadFailureKind,
   type NavigationFacts,
   type NavigationVerdict,
@@ -26,9 +27,12 @@ type Kind = NavigationVerdict['verdict'];
 type Step =
   | ['report', id: string, frame: 'main' | 'sub', url: string]
   | ['done', id: string]
-  | ['embedPending', key: string, url: string]
+  /** A frame element's load is on its way; the verdicts of the waiting loads it answers. */
+  | ['embedPending', key: string, url: string, ...answers: Kind[]]
+  /** Every frame's report of the moment is in: the verdicts of all waiting loads, in order. */
+  | ['reportsIn', ...answers: Kind[]]
   | ['embedSettled', key: string]
-  | ['decide' | 'embedChecked', NavigationFacts, Exclude<Kind, 'ignoreAndLoad'>]
+  | ['decide', NavigationFacts, Exclude<Kind, 'ignoreAndLoad'>]
   | ['decide', NavigationFacts, 'ignoreAndLoad', url: string]
   | ['newWindow', Partial<NewWindowFacts>, Kind]
   | ['response', ResponseFacts, 'use' | 'ignore' | 'download']
@@ -76,6 +80,9 @@ function shown(verdict: NavigationVerdict): [Kind, string?] {
   return verdict.verdict === 'ignoreAndLoad' ? [verdict.verdict, verdict.url] : [verdict.verdict];
 }
 
+const kinds = (answers: readonly CheckAnswer[]): Kind[] =>
+  answers.map(({ verdict }) => verdict.verdict);
+
 function play(steps: readonly Step[]): void {
   const gate = new NavigationGate(placeOf);
   steps.forEach((step, index) => {
@@ -87,19 +94,22 @@ function play(steps: readonly Step[]): void {
       case 'done':
         gate.frameReportDone(step[1]);
         break;
-      case 'embedPending':
-        gate.embedPending(step[1], step[2]);
+      case 'embedPending': {
+        const [, key, url, ...answers] = step;
+        assert.deepEqual(kinds(gate.embedPending(key, url)), answers, at);
         break;
+      }
+      case 'reportsIn': {
+        const [, ...answers] = step;
+        assert.deepEqual(kinds(gate.reportsIn()), answers, at);
+        break;
+      }
       case 'embedSettled':
         gate.embedSettled(step[1]);
         break;
       case 'decide':
-      case 'embedChecked': {
-        const verdict =
-          step[0] === 'decide' ? gate.decideNavigation(step[1]) : gate.embedChecked(step[1]);
-        assert.deepEqual(shown(verdict), step.slice(2), at);
+        assert.deepEqual(shown(gate.decideNavigation(step[1])), step.slice(2), at);
         break;
-      }
       case 'newWindow':
         assert.equal(
           gate.decideNewWindow({ url: '', userGesture: false, popupOpen: false, ...step[1] })
@@ -195,15 +205,33 @@ run('who navigates', [
 
 run('frames loading their first address', [
   {
-    name: "a pending frame element's address is its first load, taken once",
+    name: "a frame element's load is let go when its report comes, and taken once",
     steps: [
       ['decide', nav(ad), 'checkEmbeds'],
-      ['embedPending', 'f1', ad],
-      ['embedChecked', nav(ad), 'use'],
+      ['embedPending', 'f1', ad, 'use'],
+      ['reportsIn'],
       ['decide', tap(ad), 'checkEmbeds'],
-      ['embedChecked', tap(ad), 'ask'],
+      ['reportsIn', 'ask'],
       ['decide', nav(ad), 'checkEmbeds'],
-      ['embedChecked', nav(ad), 'ignore'],
+      ['reportsIn', 'ignore'],
+    ],
+  },
+  {
+    name: 'a report that came before its load is found once all are in',
+    steps: [
+      ['embedPending', 'f1', ad],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['reportsIn', 'use'],
+    ],
+  },
+  {
+    name: 'a report lets go the first load waiting for its address only',
+    steps: [
+      ['decide', nav(otherAd), 'checkEmbeds'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['decide', tap(ad), 'checkEmbeds'],
+      ['embedPending', 'f1', ad, 'use'],
+      ['reportsIn', 'ignore', 'ask'],
     ],
   },
   {
@@ -211,31 +239,28 @@ run('frames loading their first address', [
     steps: [
       ['embedPending', 'f1', ad],
       ['embedPending', 'f2', ad],
-      ['embedChecked', nav(ad), 'use'],
-      ['embedChecked', nav(ad), 'use'],
-      ['embedChecked', nav(ad), 'ignore'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['reportsIn', 'use', 'use', 'ignore'],
     ],
   },
   {
-    name: 'with no element on its way, the page moving away without a tap is stopped',
+    name: 'with no element on its way, the page moving away is stopped, or asked after a tap',
     steps: [
       ['decide', nav(ad), 'checkEmbeds'],
-      ['embedChecked', nav(ad), 'ignore'],
-    ],
-  },
-  {
-    name: 'with no element on its way, the page moving away after a tap is asked',
-    steps: [
       ['decide', tap(ad), 'checkEmbeds'],
-      ['embedChecked', tap(ad), 'ask'],
+      ['reportsIn', 'ignore', 'ask'],
+      ['reportsIn'],
     ],
   },
   {
     name: 'an element on its way to another address does not vouch for this one',
     steps: [
       ['embedPending', 'f1', otherAd],
-      ['embedChecked', nav(ad), 'ignore'],
-      ['embedChecked', nav(otherAd), 'use'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['decide', nav(otherAd), 'checkEmbeds'],
+      ['reportsIn', 'ignore', 'use'],
     ],
   },
   {
@@ -244,7 +269,7 @@ run('frames loading their first address', [
       ['embedPending', 'f1', ad],
       ['embedSettled', 'f1'],
       ['decide', nav(ad), 'checkEmbeds'],
-      ['embedChecked', nav(ad), 'ignore'],
+      ['reportsIn', 'ignore'],
     ],
   },
   {
@@ -253,8 +278,9 @@ run('frames loading their first address', [
       ['embedPending', 'f1', ad],
       ['embedSettled', 'f1'],
       ['embedPending', 'f1', otherAd],
-      ['embedChecked', nav(ad), 'ignore'],
-      ['embedChecked', nav(otherAd), 'use'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['decide', nav(otherAd), 'checkEmbeds'],
+      ['reportsIn', 'ignore', 'use'],
     ],
   },
   {
@@ -262,18 +288,20 @@ run('frames loading their first address', [
     steps: [
       ['embedPending', 'f1', ad],
       ['embedPending', 'f1', otherAd],
-      ['embedChecked', nav(ad), 'ignore'],
-      ['embedChecked', nav(otherAd), 'use'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['decide', nav(otherAd), 'checkEmbeds'],
+      ['reportsIn', 'ignore', 'use'],
     ],
   },
   {
-    name: 'the same element loading anew (a new address set again, put back) counts again',
+    name: 'the same element loading anew (its address set again, put back) counts again',
     steps: [
-      ['embedPending', 'f1', ad],
-      ['embedChecked', nav(ad), 'use'],
-      ['embedPending', 'f1', ad],
-      ['embedChecked', nav(ad), 'use'],
-      ['embedChecked', nav(ad), 'ignore'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['embedPending', 'f1', ad, 'use'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['embedPending', 'f1', ad, 'use'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['reportsIn', 'ignore'],
     ],
   },
   {
@@ -282,7 +310,17 @@ run('frames loading their first address', [
       ['embedPending', 'f1', ad],
       ['embedPending', 'f2', otherAd],
       ['embedSettled', 'f1'],
-      ['embedChecked', nav(otherAd), 'use'],
+      ['decide', nav(otherAd), 'checkEmbeds'],
+      ['reportsIn', 'use'],
+    ],
+  },
+  {
+    name: 'a load still waiting when the page commits is answered with what is left',
+    steps: [
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['loadCommitted', home],
+      ['embedPending', 'f1', otherAd],
+      ['reportsIn', 'ignore'],
     ],
   },
 ]);
@@ -294,7 +332,7 @@ run('reports last one turn', [
       ['report', 'n1', frame, ad],
       ['done', 'n1'],
       ['decide', nav(ad), 'checkEmbeds'],
-      ['embedChecked', nav(ad), 'ignore'],
+      ['reportsIn', 'ignore'],
     ],
   })),
   {
@@ -357,10 +395,9 @@ run('reports last one turn', [
       ['embedPending', 'f1', otherAd],
       [end],
       ['decide', nav(ad), 'checkEmbeds'],
-      ['embedChecked', nav(ad), 'ignore'],
       ['decide', nav(foreign), 'checkEmbeds'],
-      ['embedChecked', nav(foreign), 'ignore'],
-      ['embedChecked', nav(otherAd), 'ignore'],
+      ['decide', nav(otherAd), 'checkEmbeds'],
+      ['reportsIn', 'ignore', 'ignore', 'ignore'],
     ],
   })),
 ]);
@@ -380,11 +417,7 @@ run('history', [
   },
   {
     name: 'after a same-document Back, an unreported move abroad with no tap is stopped',
-    steps: [
-      ...pushedAndBack,
-      ['decide', nav(foreign), 'checkEmbeds'],
-      ['embedChecked', nav(foreign), 'ignore'],
-    ],
+    steps: [...pushedAndBack, ['decide', nav(foreign), 'checkEmbeds'], ['reportsIn', 'ignore']],
   },
   ...(['backForward', 'reload'] as const).flatMap((type) =>
     [cart, ad].map((url): Case => ({

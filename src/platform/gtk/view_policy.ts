@@ -13,6 +13,7 @@ import {
   type LoadFailureKind,
   type NavigationVerdict,
   type Question,
+  type CheckAnswer,
 } from '../../rules/navigation_gate.ts';
 import type GLib from 'gi://GLib';
 import type { NavigationRequest } from '../ports.ts';
@@ -64,6 +65,11 @@ export class ViewPolicy {
   private mainRequestWatch = 0;
   /** The answer behind the frames' reports that the questions asked until it comes wait for. */
   private reportsIn: Promise<void> | null = null;
+  /** The engine's questions the gate answers once the frames have reported, by the gate's check. */
+  private readonly checks = new Map<
+    number,
+    { decision: WebKit.PolicyDecision; facts: NavigationFacts; answered: () => void }
+  >();
 
   constructor(
     readonly view: WebKit.WebView,
@@ -140,8 +146,9 @@ export class ViewPolicy {
   afterFrameReports(): Promise<void> {
     this.reportsIn ??= new Promise((done) => {
       this.view.evaluate_javascript('0', -1, frameWorld, null, null, (_view, result) => {
-        // Let go the moment it comes: a question that arrives later was sent after this answer.
+        // Taken the moment it comes: a question that arrives later was sent after this answer.
         this.reportsIn = null;
+        this.answer(this.gate.reportsIn());
         try {
           this.view.evaluate_javascript_finish(result);
         } catch {
@@ -173,6 +180,16 @@ export class ViewPolicy {
     );
   }
 
+  private answer(answers: readonly CheckAnswer[]): void {
+    for (const { check, verdict } of answers) {
+      const waiting = this.checks.get(check);
+      if (waiting === undefined) continue;
+      this.checks.delete(check);
+      this.carryOut(waiting.decision, waiting.facts, verdict);
+      waiting.answered();
+    }
+  }
+
   private onFrameMessage(message: unknown): void {
     if (typeof message !== 'object' || message === null) return;
     const { kind, id, key, url, frame } = message as Record<string, unknown>;
@@ -180,7 +197,7 @@ export class ViewPolicy {
       this.gate.frameReport({ id, url, frame: frame === 'main' ? 'main' : 'sub' });
     else if (kind === 'done' && typeof id === 'string') this.gate.frameReportDone(id);
     else if (kind === 'embed' && typeof key === 'string' && typeof url === 'string')
-      this.gate.embedPending(key, url);
+      this.answer(this.gate.embedPending(key, url));
     else if (kind === 'embedSettled' && typeof key === 'string') this.gate.embedSettled(key);
   }
 
@@ -268,10 +285,9 @@ export class ViewPolicy {
         return;
       case 'checkEmbeds':
         this.owner.hold(
-          this.afterFrameReports().then(() =>
-            this.carryOut(decision, facts, this.gate.embedChecked(facts)),
-          ),
+          new Promise((answered) => this.checks.set(verdict.check, { decision, facts, answered })),
         );
+        void this.afterFrameReports();
         return;
       case 'ask': {
         const { question } = verdict;
