@@ -2,8 +2,9 @@
 // WebKit view in a 412x860 application window, on a web context with the
 // same proxy and test-certificate trust, loading one address. No app code.
 // Started as: gjs -m bench/bare.js '{"url":..., "proxy":..., "certificate":...,
-// "trustHosts":[...], "profileDir":..., "frameWorld":false}'. With frameWorld, every frame also
-// runs an empty script in a world of its own: the least any script in every frame costs.
+// "trustHosts":[...], "profileDir":..., "frameWorld":false}'. With frameWorld, the engine
+// also has what attributing each navigation to its frame takes (the navigation API, and an
+// empty script in a world of its own in every frame), and nothing else of the app.
 // The bench sets the rendering
 // environment (WEBKIT_DISABLE_DMABUF_RENDERER and friends) to what the app picks.
 
@@ -45,7 +46,13 @@ application.connect('activate', () => {
     default_height: 860,
   });
   const content = new WebKit.UserContentManager();
+  const settings = new WebKit.Settings();
   if (options.frameWorld === true) {
+    const features = WebKit.Settings.get_all_features();
+    for (let i = 0; i < features.get_length(); i++) {
+      const feature = features.get(i);
+      if (feature.get_identifier() === 'NavigationAPI') settings.set_feature_enabled(feature, true);
+    }
     content.add_script(
       WebKit.UserScript.new_for_world(
         'void 0',
@@ -57,7 +64,11 @@ application.connect('activate', () => {
       ),
     );
   }
-  const view = new WebKit.WebView({ web_context: context, user_content_manager: content });
+  const view = new WebKit.WebView({
+    web_context: context,
+    user_content_manager: content,
+    settings,
+  });
   view.connect('load-changed', (_view, event) => {
     if (event === WebKit.LoadEvent.FINISHED) stamp('loaded');
   });

@@ -30,7 +30,7 @@ const { values: args } = parseArgs({
     only: { type: 'string' },
     /** Another build's bundle folder (a copy of dist/), run as A0 beside A. */
     against: { type: 'string' },
-    /** Also the bare view with an empty script in a world of its own in every frame. */
+    /** Also the bare view with what attributing navigations to frames takes (Bw). */
     floor: { type: 'boolean', default: false },
     /** The start-up timeline under strace instead of the bench (see timeline.ts). */
     timeline: { type: 'boolean', default: false },

@@ -13,7 +13,7 @@ import { noGpuRendering } from '../src/platform/rendering_settings.ts';
 
 /**
  * A0 is the app from another build (`--against`), for a before and after in one run; Bw the bare
- * view with an empty script in a world of its own in every frame (`--floor`).
+ * view with what attributing navigations to frames takes (`--floor`).
  */
 export type ContenderId = 'A' | 'A0' | 'B' | 'Bw' | 'C';
 
@@ -211,6 +211,6 @@ export const contenderNames: Record<ContenderId, string> = {
   A: 'app (harness, opener record)',
   A0: 'app, other build (--against)',
   B: 'bare WebKit view (bench/bare.js)',
-  Bw: 'bare view, an empty script in every frame (--floor)',
+  Bw: 'bare view, what frame attribution takes (--floor)',
   C: 'Chromium --app',
 };

@@ -64,7 +64,7 @@ export interface BenchOptions {
   env: Record<string, string>;
   /** Another build's bundle folder, run as A0 beside A. */
   against?: string;
-  /** Also the bare view with an empty script in every frame (Bw): what any such script costs. */
+  /** Also the bare view with what attributing navigations to frames takes (Bw). */
   floor?: boolean;
   /** The pages each round shows: the light one with every contender, the heavy ones with A and B. */
   pages: readonly PageId[];

@@ -418,10 +418,10 @@ export function bareViewFigures(
 }
 
 /**
- * For each target against the bare view: the same ratio with the bare view that runs an empty
- * script in a world of its own in every frame (Bw) in the app's place, when it ran. It is the
- * least that attributing each frame's navigations from a script in every frame can cost; where
- * it misses the limit itself, no app that does so meets it.
+ * For each target against the bare view: the same ratio with the bare view that has what
+ * attributing navigations to frames takes (Bw: the navigation API, and a script world in every
+ * frame) in the app's place, when it ran. Where it misses the limit itself, no app that
+ * attributes them so meets it.
  */
 export function floorFigures(
   list: readonly Target[],

@@ -537,7 +537,7 @@ describe('ratios round by round', () => {
   });
 });
 
-describe('the floor: the bare view with a script in every frame', () => {
+describe('the floor: the bare view with what frame attribution takes', () => {
   test("the same ratio with Bw in the app's place, for the targets against the bare view", () => {
     const results = [
       run({ contender: 'A', page: 'heavy50', paintedMs: 130 }),
