@@ -1,5 +1,6 @@
 // The shop's web session: one engine context for every view, its data and cache
-// in folders of the app's own, and cookies kept on disk, so that a shopper is still logged in after a restart.
+// in folders of the app's own, and cookies kept on disk, so that a shopper is
+// still logged in after a restart.
 // Where that cannot be, the app still starts, on a session that forgets. The
 // folder is looked at with Gio's asynchronous calls, while the main loop goes on.
 
