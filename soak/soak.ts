@@ -18,9 +18,9 @@ for (const name of only) if (!(name in cases)) throw new Error(`no case ${name}`
 
 const holdMs = 2000;
 const counts: Counts = {
-  // From step 300: by then the engine's back-forward list holds its 100 items (two pages
-  // forward, one back), bounded growth that stops there; what grows after it would go on.
-  navigations: { steps: 1000, warmup: 300 },
+  // From step 1,500: by then the allocator's thread arenas have stopped taking pages, bounded
+  // growth while what the process holds live stays flat; what grows after it would go on.
+  navigations: { steps: 4000, warmup: 1500 },
   pageRequests: { files: 500, cameras: 500 },
   foreignFlood: { opens: 200, moves: 200 },
   webProcessKills: { kills: 20, holdMs, seed },

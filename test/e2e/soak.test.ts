@@ -13,9 +13,10 @@ import { screenshotPath } from '../support/screenshots.ts';
 
 const holdMs = 1500;
 const counts: Counts = {
-  // Growth counted from past the toolkit's warm-up, which takes a hundred pages or so: counted
-  // from step 50 it still held the warm-up's growth, which stops before step 300.
-  navigations: { steps: 300, warmup: 100 },
+  // Growth counted from past the warm-up, which lasts a thousand pages or so: until then the
+  // allocator's thread arenas keep taking pages while what the process holds live stays flat.
+  // Counted from step 100 to 300, the figure moved from 5 to 13 % between runs.
+  navigations: { steps: 1500, warmup: 1000 },
   pageRequests: { files: 12, cameras: 12 },
   foreignFlood: { opens: 20, moves: 20 },
   webProcessKills: { kills: 3, holdMs, seed: 7 },
