@@ -27,6 +27,9 @@ export function startXvfb({
       '1280x1024x24',
       '-nolisten',
       'tcp',
+      // Without it the server resets as its last client leaves, and drops a client that
+      // connected meanwhile: an app started in that moment cannot open the display.
+      '-noreset',
       ...(fbdir === undefined ? [] : ['-fbdir', fbdir]),
     ],
     {
