@@ -135,11 +135,6 @@ describe('frames a page adds and changes as it goes', () => {
   });
   after(() => world.close());
 
-  async function open(path: string, title: string): Promise<void> {
-    await app.eval(`location.href = ${JSON.stringify(path)}`);
-    await waitUntil(async () => (await app.eval('document.title')) === title, `${path} shown`);
-  }
-
   function verdicts(uri: string, answer: 'use' | 'ignore', from = 0): number {
     return app.events
       .slice(from)
@@ -237,7 +232,7 @@ describe('frames a page adds and changes as it goes', () => {
     test(`a frame that loaded cannot take the page to its own address (${path})`, async () => {
       const before = opened().length;
       const from = app.events.length;
-      await open(path, title);
+      await openIn(places[0], path, title);
       await app.waitForEventSince(
         from,
         (e) => e.event === 'verdict' && e.uri === widget('/self') && e.answer === 'ignore',
@@ -256,7 +251,7 @@ describe('frames a page adds and changes as it goes', () => {
   }
 
   test("a frame's own frame added late loads", async () => {
-    await open('/nest', 'Nest');
+    await openIn(places[0], '/nest', 'Nest');
     await letThrough(widget('/nested'));
     await world.shop.waitForRequest({ host: 'other.example', path: '/nested' });
   });
