@@ -5,8 +5,8 @@
 // "trustHosts":[...], "profileDir":..., "frameWorld":false}'. With frameWorld, the engine
 // also has what attributing each navigation to its frame takes (the navigation API, and an
 // empty script in a world of its own in every frame), and nothing else of the app.
-// The bench sets the rendering
-// environment (WEBKIT_DISABLE_DMABUF_RENDERER and friends) to what the app picks.
+// The bench sets the rendering environment (WEBKIT_DISABLE_DMABUF_RENDERER and
+// friends) to what the app picks.
 
 import GLib from 'gi://GLib';
 import Gio from 'gi://Gio';
