@@ -298,6 +298,20 @@ async function run(
       saveScreenshot(window, request.path ?? 'screenshot.png');
       return { path: request.path };
     }
+    case 'where': {
+      // Where on the screen a button of the app is (or the pop-up's page), for a real click.
+      app.renderNow();
+      await nextFrame(app.window);
+      const target =
+        request.label === undefined
+          ? controller.popup?.view
+          : [...dialogsOf(app.window), app.window]
+              .map((w) => findButton(w, request.label!))
+              .find((b) => b !== null);
+      if (target === undefined || target === null)
+        throw new Error(`no "${request.label ?? 'pop-up'}" is shown`);
+      return { rect: screenRect(target) };
+    }
     case 'widgets':
       app.renderNow();
       // What assistive technologies are told of the app's own widgets on screen.
@@ -378,6 +392,18 @@ function findButton(root: Gtk.Widget, label: string): Gtk.Button | null {
 function findLabel(root: Gtk.Widget, label: string): boolean {
   if (root instanceof Gtk.Label && root.label === label) return true;
   return partsOf(root).some((child) => findLabel(child, label));
+}
+
+function screenRect(widget: Gtk.Widget): { x: number; y: number; width: number; height: number } {
+  const toplevel = widget.get_toplevel();
+  const [, x, y] = widget.translate_coordinates(toplevel, 0, 0);
+  const [, left, top] = toplevel.get_window()!.get_origin();
+  return {
+    x: left + x,
+    y: top + y,
+    width: widget.get_allocated_width(),
+    height: widget.get_allocated_height(),
+  };
 }
 
 /** Once the next frame is painted: what changed before it is laid out and drawn by then. */

@@ -78,9 +78,18 @@ export interface Harness {
   tap(x: number, y: number): Promise<void>;
   /** Real input through the X server: `xdotool` commands such as `key alt+Left` or `click 8`. */
   input(...args: string[]): Promise<void>;
+  /** Where on the screen an app button with this label is; with none, the pop-up's page. */
+  where(label?: string): Promise<Rect>;
   /** Asks the app to quit, waits for it, then kills its process group if it lingers. */
   quit(timeoutMs?: number): Promise<void>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 export const defaultTimeoutMs = 20_000;
@@ -276,6 +285,12 @@ export function startHarness(
     );
   };
 
+  const where = async (label?: string): Promise<Rect> => {
+    const reply = await send({ cmd: 'where', label });
+    if (!reply.ok) throw failure(`where failed: ${reply.error ?? JSON.stringify(reply)}`);
+    return reply.rect as Rect;
+  };
+
   const killGroup = (): void => {
     try {
       if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
@@ -308,6 +323,7 @@ export function startHarness(
     screenshot,
     tap,
     input,
+    where,
     quit,
     exited,
   };

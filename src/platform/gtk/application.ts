@@ -16,6 +16,7 @@ import { RenderSchedule } from './render_schedule.ts';
 import { useLightTheme } from './toolkit.ts';
 import { applicationActions, keysAction, windowActions } from './window_actions.ts';
 import { ShopWindow, type ScreenActions } from './window.ts';
+import { WindowStateFile } from './window_state.ts';
 
 /** The screen's state, with what the window's actions ask of it. */
 export type ScreenState = ElementState & ScreenActions;
@@ -35,6 +36,8 @@ export interface RunningApp<S extends ScreenState> {
 
 export interface RunOptions<S extends ScreenState> {
   readonly applicationId: string;
+  /** Where the window keeps its size and the page's zoom between launches. */
+  readonly stateDir: string;
   readonly flags?: Gio.ApplicationFlags;
   /**
    * Runs once before the screen is created; the services it registers are there for it. It is
@@ -119,10 +122,16 @@ export class ShopApplication<S extends ScreenState> extends Gtk.Application impl
     useLightTheme();
     loadStyle();
     const { state } = screen;
-    const window: ShopWindow = new ShopWindow(this, frame.title, state, () => {
-      state.unmount();
-      return window.page?.settle() ?? Promise.resolve();
-    });
+    const window: ShopWindow = new ShopWindow(
+      this,
+      frame.title,
+      state,
+      () => {
+        state.unmount();
+        return window.page?.settle() ?? Promise.resolve();
+      },
+      new WindowStateFile(this.options.stateDir),
+    );
     this.window = window;
     const layers = new LayerRenderer(window, pages);
     screen.drawWith(window, (picture) => {

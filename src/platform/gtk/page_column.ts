@@ -14,6 +14,8 @@ export interface PageSurface {
   readonly findBar: Gtk.Widget;
   openFind(): void;
   zoom(step: 'in' | 'out' | 'reset'): void;
+  /** The page's zoom, 1 at its own size. */
+  zoomLevel: number;
   print(parent: Gtk.Window): void;
   /** Leaves a full-screen element instead; false when there is none. */
   interceptBack(): boolean;

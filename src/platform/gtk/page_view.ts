@@ -1,15 +1,33 @@
-// The engine's view of a page, with the keys leaving it both ways. As Shift+Tab
-// goes past the page's first control, the engine moves the keys on, and then
-// the window moves them on again with the key the page did not use: they went
-// round into the page, and the shopper could not reach the bar above it.
+// The engine's view of a page, with the keys leaving it both ways and Ctrl and
+// the wheel zooming it. As Shift+Tab goes past the page's first control, the
+// engine moves the keys on, and then the window moves them on again with the key
+// the page did not use: they went round into the page, and the shopper could not
+// reach the bar above it.
 
+import Gdk from 'gi://Gdk?version=3.0';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=3.0';
 import WebKit from 'gi://WebKit2?version=4.1';
+import { nextZoom, WheelZoom, type ZoomScroll } from '../../rules/zoom.ts';
+
+const scrollDirections = new Map<Gdk.ScrollDirection, 'up' | 'down'>([
+  [Gdk.ScrollDirection.UP, 'up'],
+  [Gdk.ScrollDirection.DOWN, 'down'],
+]);
 
 export class PageView extends WebKit.WebView {
   static {
     GObject.registerClass({ GTypeName: 'ShopPageView' }, this);
+  }
+
+  private readonly wheelZoom = new WheelZoom();
+
+  /** Ctrl and the wheel zoom, as in a browser; every other scroll is the page's own. */
+  vfunc_scroll_event(event: Gdk.EventScroll): boolean {
+    if ((event.state & Gdk.ModifierType.CONTROL_MASK) === 0) return super.vfunc_scroll_event(event);
+    const step = this.wheelZoom.step(zoomScroll(event));
+    if (step !== null) this.zoom_level = nextZoom(this.zoom_level, step);
+    return Gdk.EVENT_STOP;
   }
 
   vfunc_focus(direction: Gtk.DirectionType): boolean {
@@ -25,4 +43,10 @@ function isTab(direction: Gtk.DirectionType): boolean {
   return (
     direction === Gtk.DirectionType.TAB_FORWARD || direction === Gtk.DirectionType.TAB_BACKWARD
   );
+}
+
+function zoomScroll(event: Gdk.EventScroll): ZoomScroll {
+  if (event.direction !== Gdk.ScrollDirection.SMOOTH)
+    return { direction: scrollDirections.get(event.direction) ?? 'other' };
+  return { dy: event.delta_y, stop: event.is_stop !== 0 };
 }

@@ -25,7 +25,10 @@ import { prepareToolkitEnvironment } from './toolkit.ts';
 
 /** What a caller may swap; everything else is the product's own. */
 export interface OutsideWorld {
-  /** Where the web session keeps its data and cache; default: the user's folders for the app. */
+  /**
+   * Where the web session keeps its data and cache and the window its size; default: the user's
+   * folders for the app.
+   */
   readonly profileDir?: string;
   /** Where downloads are saved; default: the user's downloads folder. */
   readonly downloadsDir?: string;
@@ -64,6 +67,10 @@ export function startApp(world: OutsideWorld = {}): number {
   // second start would open the display only to hand over.
   return runApp(root, {
     applicationId: appId,
+    stateDir:
+      world.profileDir === undefined
+        ? GLib.build_filenamev([GLib.get_user_state_dir(), appId])
+        : GLib.build_filenamev([world.profileDir, 'state']),
     flags: world.flags,
     prepare: (notices) => registerServices(world, notices),
     onStarted: world.onStarted,

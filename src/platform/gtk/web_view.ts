@@ -282,6 +282,14 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
     this.tools.zoom(step);
   }
 
+  get zoomLevel(): number {
+    return this.widget.zoom_level;
+  }
+
+  set zoomLevel(level: number) {
+    this.widget.zoom_level = level;
+  }
+
   async currentUrl(): Promise<string | null> {
     return this.widget.get_uri();
   }

@@ -12,6 +12,13 @@ import { DownloadNotice } from './download_notice.ts';
 import type { PageSurface } from './page_column.ts';
 import { keysAction, windowActions, type WindowActionName } from './window_actions.ts';
 import type { DownloadOutcome } from '../../rules/download_notice.ts';
+import {
+  openingSize,
+  openingZoom,
+  type WindowMemory,
+  type WindowSize,
+} from '../../rules/window_size.ts';
+import type { WindowStateFile } from './window_state.ts';
 
 /** Closing waits this long at most for the engine to keep what the page stored. */
 const settleLimitMs = 2000;
@@ -41,11 +48,13 @@ export class ShopWindow extends Gtk.ApplicationWindow {
 
   declare private readonly _overlay: Gtk.Overlay;
   declare private readonly _notice: DownloadNotice;
-  /** The web view's surface once its layer is shown, for the actions that act on the page. */
-  page: PageSurface | null = null;
+  private surface: PageSurface | null = null;
+  /** The size to keep: the last one the window had while not maximised. */
+  private size: WindowSize;
+  private zoom: number;
   private readonly guard = new CloseGuard(settleLimitMs);
   /** The window's own pointer controllers; the toolkit keeps none alive for it. */
-  private readonly controllers: Gtk.EventController[];
+  readonly controllers: Gtk.EventController[];
 
   /** `settle` runs once, when the window is first closed; the window goes once it is over. */
   constructor(
@@ -53,8 +62,19 @@ export class ShopWindow extends Gtk.ApplicationWindow {
     title: string,
     private readonly shopScreen: ScreenActions,
     private readonly settle: () => Promise<void>,
+    private readonly memory: WindowStateFile,
   ) {
     super({ application, title });
+    const remembered = memory.load();
+    this.size = openingSize(remembered, workArea());
+    this.zoom = openingZoom(remembered.zoom);
+    this.set_default_size(this.size.width, this.size.height);
+    if (remembered.maximized === true) this.maximize();
+    this.connect('size-allocate', () => {
+      if (this.is_maximized) return;
+      const [width, height] = this.get_size();
+      this.size = { width, height };
+    });
     takeKeysWhenShown(this);
     const run: Record<WindowActionName, () => void> = {
       back: () => this.back(),
@@ -75,14 +95,18 @@ export class ShopWindow extends Gtk.ApplicationWindow {
       // The mouse's Back and Forward buttons are no keys; claimed before the web view sees them.
       this.mouseButton(8, 'back'),
       this.mouseButton(9, 'forward'),
-      // Ctrl and the wheel zoom, as in a browser.
-      new Gtk.EventControllerScroll({
-        widget: this,
-        flags: Gtk.EventControllerScrollFlags.VERTICAL,
-        propagation_phase: Gtk.PropagationPhase.CAPTURE,
-      }),
     ];
-    this.controllers[2].connect('scroll', (_wheel, _dx: number, dy: number) => this.onScroll(dy));
+  }
+
+  /** The web view's surface once its layer is shown, for the actions that act on the page. */
+  get page(): PageSurface | null {
+    return this.surface;
+  }
+
+  /** The page opens at the zoom it was left at. */
+  set page(surface: PageSurface | null) {
+    if (surface !== null && surface !== this.surface) surface.zoomLevel = this.zoom;
+    this.surface = surface;
   }
 
   /** Where the renderer places the screen's layers. */
@@ -108,6 +132,7 @@ export class ShopWindow extends Gtk.ApplicationWindow {
   vfunc_delete_event(_event: Gdk.EventAny): boolean {
     const now = this.guard.request(
       () => {
+        this.memory.save(this.remembered());
         // The shopper sees the window go at once; the process ends once the page's data is kept.
         this.set_visible(false);
         return this.settle();
@@ -115,6 +140,14 @@ export class ShopWindow extends Gtk.ApplicationWindow {
       () => this.close(),
     );
     return !now;
+  }
+
+  private remembered(): WindowMemory {
+    return {
+      ...this.size,
+      maximized: this.is_maximized,
+      zoom: this.surface?.zoomLevel ?? this.zoom,
+    };
   }
 
   private mouseButton(button: number, action: 'back' | 'forward'): Gtk.GestureMultiPress {
@@ -130,13 +163,6 @@ export class ShopWindow extends Gtk.ApplicationWindow {
     return gesture;
   }
 
-  private onScroll(dy: number): boolean {
-    const [, state] = Gtk.get_current_event_state();
-    if ((state & Gdk.ModifierType.CONTROL_MASK) === 0) return false;
-    this.page?.zoom(dy < 0 ? 'in' : 'out');
-    return true;
-  }
-
   private showKeys(): void {
     let keys = this.get_help_overlay();
     if (keys === null) {
@@ -146,4 +172,11 @@ export class ShopWindow extends Gtk.ApplicationWindow {
     }
     keys.present();
   }
+}
+
+/** The work area of the monitor the window opens on; null where the display tells none. */
+function workArea(): WindowSize | null {
+  const display = Gdk.Display.get_default();
+  const monitor = display?.get_primary_monitor() ?? display?.get_monitor(0) ?? null;
+  return monitor?.get_workarea() ?? null;
 }
