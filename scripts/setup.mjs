@@ -29,6 +29,7 @@ export const debianPackages = [
   'x11-utils',
   'dbus-daemon',
   'xdotool',
+  'xclip',
   'at-spi2-core',
   'gir1.2-atspi-2.0',
   'debhelper',

@@ -2,6 +2,7 @@
 // input through the X server and read back from what the page itself saw.
 
 import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import {
   startWorld,
@@ -110,5 +111,172 @@ describe('the wheel', () => {
     await app.input('click', '5');
     await pageSees('scrollY', (y) => Number(y) > 0, 'the page scrolled');
     assert.equal(await pageValue('innerWidth'), width);
+  });
+});
+
+/** The middle of an element of the page, on the screen. */
+async function centreOf(id: string): Promise<[number, number]> {
+  const rect = (await app.eval(
+    `const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
+     return [r.left + r.width / 2, r.top + r.height / 2]`,
+  )) as [number, number];
+  return [Math.round(rect[0]), Math.round(rect[1])];
+}
+
+async function backHome(): Promise<void> {
+  if ((await app.eval('document.title')) !== 'Home') {
+    await app.eval("location.href = '/'; return true");
+    await waitForTitle(app, 'Home');
+  }
+  await app.eval('scrollTo(0, 0); getSelection().removeAllRanges(); return true');
+}
+
+describe('the buttons', () => {
+  beforeEach(backHome);
+
+  test('a click follows a shop link; the mouse Back and Forward buttons walk the history', async () => {
+    await app.tap(...(await centreOf('next')));
+    await waitForTitle(app, 'Next');
+    await app.input('click', '8');
+    await waitForTitle(app, 'Home');
+    await app.input('click', '9');
+    await waitForTitle(app, 'Next');
+  });
+
+  const newWindowClicks: [string, string[]][] = [
+    ['the middle button', ['click', '2']],
+    ['Ctrl and a click', ['keydown', 'ctrl', 'click', '1', 'keyup', 'ctrl']],
+    ['Shift and a click', ['keydown', 'shift', 'click', '1', 'keyup', 'shift']],
+  ];
+  for (const [name, clicks] of newWindowClicks) {
+    test(`${name} on a shop link stays in the window; on a foreign one hands it out once`, async () => {
+      const from = app.events.length;
+      await pointAt(...(await centreOf('next')));
+      await app.input(...clicks);
+      await waitForTitle(app, 'Next');
+      await backHome();
+      await pointAt(...(await centreOf('away')));
+      await app.input(...clicks);
+      await app.waitForEventSince(from, (e) => e.event === 'opened');
+      // The page is still the shop's, and a state reply comes after anything the click set off.
+      const state = await app.state();
+      assert.equal(state.popup, null);
+      assert.equal(await app.eval('document.title'), 'Home');
+      const opened = app.events.slice(from).filter((e) => e.event === 'opened');
+      assert.deepEqual(
+        opened.map((e) => e.uri),
+        ['https://other.example/away'],
+      );
+      assert.equal(app.events.slice(from).filter((e) => e.event === 'popupOpened').length, 0);
+    });
+  }
+
+  test('the right button opens the app’s own menu, without the ways out of the app', async () => {
+    const from = app.events.length;
+    await pointAt(...(await centreOf('next')));
+    await app.input('click', '3');
+    const menu = await app.waitForEventSince(from, (e) => e.event === 'contextMenu');
+    const items = menu.items as (string | undefined)[];
+    assert.ok(items.length > 0, 'the menu has items');
+    for (const unsafe of ['OPEN_LINK_IN_NEW_WINDOW', 'DOWNLOAD_LINK_TO_DISK', 'INSPECT_ELEMENT'])
+      assert.ok(!items.includes(unsafe), `${unsafe} is not offered: ${items.join(' ')}`);
+  });
+
+  test('a double click selects a word', async () => {
+    await pointAt(...(await centreOf('words')));
+    await app.input('click', '--repeat', '2', '--delay', '80', '1');
+    await pageSees('getSelection().toString()', (text) => text === 'oat', 'the word selected');
+  });
+
+  test('a drag selects a run of text', async () => {
+    const [left, y] = (await app.eval(
+      `const r = document.getElementById('words').getBoundingClientRect();
+       return [Math.round(r.left), Math.round(r.top + r.height / 2)]`,
+    )) as [number, number];
+    await pointAt(left + 2, y);
+    await app.input('mousedown', '1');
+    for (const step of [10, 30, 60, 100, 140])
+      await app.input('mousemove', '--sync', String(left + step), String(y));
+    await app.input('mouseup', '1');
+    await pageSees(
+      'getSelection().toString()',
+      (text) => String(text).startsWith('fresh o'),
+      'the text selected',
+    );
+  });
+});
+
+describe('the keys and the clipboard', () => {
+  beforeEach(async () => {
+    await backHome();
+    await app.eval('document.getElementById("field").value = ""; return true');
+    await app.tap(...(await centreOf('field')));
+    await pageSees('document.activeElement.id', (id) => id === 'field', 'the field has the keys');
+  });
+
+  test('typing letters beyond ASCII, an emoji, and a letter through the input method', async () => {
+    await app.input('type', '--delay', '40', 'Crème brûlée, Straße 😀 ');
+    // The toolkit's input method: Ctrl+Shift+U, the code point, then Space.
+    await app.input('key', '--delay', '40', 'ctrl+shift+u', 'e', '9', 'space');
+    await pageSees(
+      'document.getElementById("field").value',
+      (v) => v === 'Crème brûlée, Straße 😀 é',
+      'what was typed',
+    );
+  });
+
+  test('keys a field needs stay the field’s: Backspace deletes, it does not go back', async () => {
+    await app.input('type', '--delay', '30', 'oat milk');
+    await app.input('key', '--delay', '30', 'BackSpace', 'BackSpace', 'ctrl+a');
+    await pageSees(
+      'document.getElementById("field").value',
+      (v) => v === 'oat mi',
+      'two letters gone',
+    );
+    await pageSees(
+      'document.getElementById("field").selectionEnd - document.getElementById("field").selectionStart',
+      (n) => n === 6,
+      'Ctrl+A selects the field',
+    );
+    assert.equal(await app.eval('document.title'), 'Home');
+  });
+
+  test('copy, cut and paste go through the desktop clipboard, to and from another program', async () => {
+    const clipboard = (...args: string[]) =>
+      new Promise<string>((resolve, reject) =>
+        execFile(
+          'xclip',
+          ['-selection', 'clipboard', ...args],
+          { env: { ...process.env, DISPLAY: world.display }, timeout: 5000 },
+          (error, stdout) => (error ? reject(error) : resolve(stdout)),
+        ),
+      );
+    await app.input('type', '--delay', '30', 'rye bread');
+    await app.input('key', '--delay', '30', 'ctrl+a', 'ctrl+c');
+    await waitUntil(async () => (await clipboard('-o')) === 'rye bread', 'copied out');
+    await app.input('key', '--delay', '30', 'ctrl+x');
+    await pageSees('document.getElementById("field").value', (v) => v === '', 'cut');
+    assert.equal(await clipboard('-o'), 'rye bread');
+    // Another program owns the clipboard now (in the foreground, so that it ends with the test);
+    // the page pastes what it holds.
+    const owner = spawn('xclip', ['-quiet', '-selection', 'clipboard'], {
+      env: { ...process.env, DISPLAY: world.display },
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    try {
+      owner.stdin.end('oat milk, 2 l');
+      await waitUntil(
+        async () => (await clipboard('-o')) === 'oat milk, 2 l',
+        'the other program has it',
+      );
+      await app.input('key', 'ctrl+v');
+      await pageSees(
+        'document.getElementById("field").value',
+        (v) => v === 'oat milk, 2 l',
+        'pasted',
+      );
+    } finally {
+      owner.kill();
+    }
   });
 });
