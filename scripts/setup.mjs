@@ -35,6 +35,8 @@ export const debianPackages = [
   'dpkg-dev',
   'build-essential',
   'poppler-utils',
+  'apt-utils',
+  'gnupg',
 ];
 
 function run(cmd, args, options = {}) {
