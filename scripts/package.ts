@@ -203,7 +203,22 @@ function parseArgs(argv: string[]): { distDir: string | null; outDir: string } {
   return { distDir, outDir };
 }
 
+/** What the repository ships with: names of nobody's shop, to be replaced before shipping. */
+export const placeholders = { shopHost: 'shop.example', appId: 'org.example.ZezodIrozIruv' };
+
+/** A warning for each constant still at its placeholder; such a package reaches no real shop. */
+export function placeholderWarnings(constants: typeof placeholders): string[] {
+  return (Object.keys(placeholders) as (keyof typeof placeholders)[])
+    .filter((name) => constants[name] === placeholders[name])
+    .map(
+      (name) =>
+        `package: warning: ${name} in src/shop.ts is still the placeholder "${placeholders[name]}"; ` +
+        'set your own before you ship (npm run init fills in the host)',
+    );
+}
+
 function main(): void {
+  for (const warning of placeholderWarnings(shop)) console.warn(warning);
   const args = parseArgs(process.argv.slice(2));
   let distDir = args.distDir;
   if (!distDir) {

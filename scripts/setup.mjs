@@ -36,6 +36,8 @@ export const debianPackages = [
   'dpkg-dev',
   'build-essential',
   'poppler-utils',
+  'apt-utils',
+  'gnupg',
 ];
 
 function run(cmd, args, options = {}) {

@@ -53,23 +53,49 @@ export function uniqueFileName(suggested: string, isTaken: (name: string) => boo
   throw new Error(`no free name for ${cleanFileName(suggested)}`);
 }
 
-/** The token of a partial file the app wrote: eight lower-case hex digits, random enough that no file has it. */
-const tokenPattern = /^[0-9a-f]{8}$/;
+/** Eight lower-case hex digits: the mark of the app that wrote a partial file, or its random part. */
+const hexPattern = /^[0-9a-f]{8}$/;
 
 /**
- * The hidden name a download is written to before it is complete, beside its
- * final name: `.<final>.part-<token>`, cut to `maxBytes`.
+ * The mark an app puts in the names of its partial files, from its application id: apps of
+ * other shops share the downloads folder, and after a crash only the name is left to tell whose
+ * unfinished file it is. A hash keeps it short whatever the id's length (FNV-1a, 32 bits).
  */
-export function partialFileName(finalName: string, token: string, maxBytes = maxNameBytes): string {
-  const suffix = `.part-${token}`;
+export function ownerMark(appId: string): string {
+  let hash = 0x811c9dc5;
+  for (const byte of new TextEncoder().encode(appId)) {
+    hash ^= byte;
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(16).padStart(8, '0');
+}
+
+/**
+ * The hidden name a download is written to before it is complete, beside its final name:
+ * `.<final>.part-<owner>-<token>`, cut to `maxBytes`.
+ */
+export function partialFileName(
+  finalName: string,
+  owner: string,
+  token: string,
+  maxBytes = maxNameBytes,
+): string {
+  const suffix = `.part-${owner}-${token}`;
   return `.${truncate(finalName, maxBytes - 1 - utf8Bytes(suffix))}${suffix}`;
 }
 
-/** Whether `partialFileName` gave the name, with `engineSuffix` added by whoever writes it or not. */
-export function isPartialFileName(name: string, engineSuffix: string): boolean {
+/**
+ * The owner's mark when `partialFileName` gave the name, with `engineSuffix` added by whoever
+ * writes it or not; otherwise null. The older `.<final>.part-<token>` names carry no owner, so
+ * nobody can tell whose they are: null too.
+ */
+export function partialFileOwner(name: string, engineSuffix: string): string | null {
   const stem = name.endsWith(engineSuffix) ? name.slice(0, -engineSuffix.length) : name;
   const mark = stem.lastIndexOf('.part-');
-  return stem.startsWith('.') && mark > 0 && tokenPattern.test(stem.slice(mark + '.part-'.length));
+  if (!stem.startsWith('.') || mark <= 0) return null;
+  const [owner, token, ...rest] = stem.slice(mark + '.part-'.length).split('-');
+  if (rest.length > 0 || owner === undefined || token === undefined) return null;
+  return hexPattern.test(owner) && hexPattern.test(token) ? owner : null;
 }
 
 /** `[stem, extension]`, the extension with its dot; a name that is all extension has none. */

@@ -15,8 +15,20 @@ import {
   type HarnessEvent,
   type World,
 } from '../support/harness_client.ts';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { ownerMark } from '../../src/rules/download_names.ts';
+import { appId } from '../../src/shop.ts';
+import { secondShop } from '../fixtures/second_shop/shop.ts';
 import { screenshotPath } from '../support/screenshots.ts';
+import { shopTree } from '../support/shop_tree.ts';
 import { byPath, sendText } from '../support/test_shop.ts';
+
+const exec = promisify(execFile);
+
+/** Partial files of the app with this id, as a crash leaves them. */
+const leftBy = (id: string, name: string, token: string, engine = ''): string =>
+  `.${name}.part-${ownerMark(id)}-${token}${engine}`;
 
 /** The header for any name, also one with slashes, quotes or characters beyond ASCII. */
 function disposition(name: string): string {
@@ -129,10 +141,22 @@ describe('downloads from the shop', () => {
     return (await readdir(folder).catch(() => [])).sort();
   }
 
-  test('a start clears what a cut-short download left, and nothing else', async () => {
+  test('a start clears what its own cut-short downloads left, and nothing else', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'shop-leftovers-'));
-    const left = ['.invoice.pdf.part-0123abcd.wkdownload', '.label.pdf.part-89abcdef'];
-    const kept = ['.profile', 'notes.part-01234567', '.x.part-NOTAHEX1', 'invoice.pdf'];
+    const left = [
+      leftBy(appId, 'invoice.pdf', '0123abcd', '.wkdownload'),
+      leftBy(appId, 'label.pdf', '89abcdef'),
+    ];
+    const kept = [
+      '.profile',
+      'notes.part-01234567',
+      '.x.part-NOTAHEX1',
+      'invoice.pdf',
+      // Another shop's app's, and the older form that names no app: nobody can tell whose.
+      leftBy(secondShop.appId, 'invoice.pdf', '0123abcd', '.wkdownload'),
+      '.invoice.pdf.part-0123abcd.wkdownload',
+      '.label.pdf.part-89abcdef',
+    ];
     for (const name of [...left, ...kept]) await writeFile(join(dir, name), 'x');
     const other = world.launch({ downloadsDir: dir });
     try {
@@ -304,5 +328,74 @@ describe('downloads from the shop', () => {
     const event = await nextDownload(from);
     assert.deepEqual(event, { event: 'download', kind: 'failed', name: 'cut.pdf' });
     assert.deepEqual(await listing(), before);
+  });
+
+  test("two shops' apps share a Downloads folder: a start leaves the other's download alone", async () => {
+    // The other app is this code built for another shop's id, as its owner would build it.
+    const work = await mkdtemp(join(tmpdir(), 'shop-two-apps-'));
+    const tree = shopTree(join(work, 'other-shop'), { appId: secondShop.appId });
+    await exec(process.execPath, ['scripts/build.mjs'], { cwd: tree, timeout: 120_000 });
+    const otherEntry = join(tree, 'dist/harness.js');
+    const shared = join(work, 'Downloads');
+    await mkdir(shared);
+    const names = async () => (await readdir(shared)).sort();
+    const theirs = leftBy(secondShop.appId, 'old.pdf', '0123abcd', '.wkdownload');
+    const ours = leftBy(appId, 'old.pdf', '89abcdef', '.wkdownload');
+    const nobodys = '.old.pdf.part-76543210.wkdownload';
+
+    let other = world.launch({ downloadsDir: shared }, undefined, otherEntry);
+    let mine: Harness | undefined;
+    try {
+      await other.waitForEvent((e) => e.event === 'loaded');
+      // The other app is in the middle of a download, and left a partial file before a crash.
+      held = null;
+      const from = other.events.length;
+      await other.eval(`location.href = '/held?name=catalogue.pdf'`);
+      let partial = '';
+      await waitUntil(
+        async () => {
+          partial = (await names()).find((n) => n.startsWith('.catalogue.pdf.part-')) ?? '';
+          return held !== null && partial !== '';
+        },
+        "the other app's download under way",
+        10_000,
+      );
+      const cut = held!;
+      for (const name of [theirs, ours, nobodys]) await writeFile(join(shared, name), 'x');
+
+      // This app starts; its first download waits for its sweep of the folder to end.
+      mine = world.launch({ downloadsDir: shared });
+      await mine.waitForEvent((e) => e.event === 'loaded');
+      await mine.eval(`location.href = ${JSON.stringify(file('mine.pdf'))}; return true`);
+      const own = await mine.waitForEvent((e) => e.event === 'download');
+      assert.equal(own.kind, 'saved', JSON.stringify(own));
+      const listed = await names();
+      assert.ok(listed.includes(partial), `the other's download in progress is kept: ${listed}`);
+      assert.ok(listed.includes(theirs), "the other's leftover is the other's to clear");
+      assert.ok(listed.includes(nobodys), 'a partial file of no known app is kept');
+      assert.equal(listed.includes(ours), false, 'its own leftover is cleared');
+
+      // The other app's download ends whole.
+      cut.res.end(''.padEnd(64 * 1024, 'y'));
+      const done = await other.waitForEventSince(from, (e) => e.event === 'download');
+      assert.equal(done.kind, 'saved', JSON.stringify(done));
+      assert.equal((await readFile(done.path as string, 'utf8')).length, 128 * 1024);
+
+      // Started again, the other app clears its own leftover, and only that.
+      await other.quit();
+      other = world.launch({ downloadsDir: shared }, undefined, otherEntry);
+      await other.waitForEvent((e) => e.event === 'loaded');
+      await other.eval(`location.href = ${JSON.stringify(file('again.pdf'))}; return true`);
+      assert.equal((await other.waitForEvent((e) => e.event === 'download')).kind, 'saved');
+      assert.deepEqual(
+        (await names()).filter((n) => n.startsWith('.')),
+        [nobodys],
+        'each app cleared its own, and only its own',
+      );
+    } finally {
+      await other.quit();
+      await mine?.quit();
+      await rm(work, { recursive: true, force: true });
+    }
   });
 });

@@ -29,6 +29,8 @@ import {
   installDir,
   launcherName,
   packageName,
+  placeholderWarnings,
+  placeholders,
   selectBundle,
 } from '../../scripts/package.ts';
 import { secondShop } from '../fixtures/second_shop/shop.ts';
@@ -119,6 +121,8 @@ const buildMs: number[] = [];
 let debianBefore: string[] = [];
 let debianAfter: string[] = [];
 let strayOutputs: string[] = [];
+/** What each build said on its error output, by output folder. */
+const buildErrors = new Map<string, string>();
 
 // The app is rebuilt while other tests run, so the package is built from a snapshot of dist/.
 const dist = join(work, 'dist');
@@ -154,9 +158,12 @@ async function extract(deb: string, root: string): Promise<string[]> {
 async function buildSecondShop(): Promise<ShopPackage> {
   shopTree(secondTree, secondShop);
   const out = join(work, 'out-second');
-  await run(process.execPath, ['--import', 'tsx', join(secondTree, 'scripts/package.ts'), out], {
-    timeout: 300_000,
-  });
+  const built = await run(
+    process.execPath,
+    ['--import', 'tsx', join(secondTree, 'scripts/package.ts'), out],
+    { timeout: 300_000 },
+  );
+  buildErrors.set('second', built.stderr);
   const own = (await import(pathToFileURL(join(secondTree, 'src/shop.ts')).href)) as typeof shop;
   const deb = join(out, `${own.packageName}_${version}_all.deb`);
   const root = join(work, 'root-second');
@@ -197,10 +204,12 @@ before(async () => {
     mkdirSync(tmp);
     const command = `umask ${umask}; exec "$0" --import tsx "$1" --dist "$2" "$3"`;
     const started = Date.now();
-    await run('sh', ['-c', command, process.execPath, script, dist, join(work, `out-${name}`)], {
-      env: { ...env, TMPDIR: tmp },
-      timeout: 120_000,
-    });
+    const built = await run(
+      'sh',
+      ['-c', command, process.execPath, script, dist, join(work, `out-${name}`)],
+      { env: { ...env, TMPDIR: tmp }, timeout: 120_000 },
+    );
+    buildErrors.set(name, built.stderr);
     buildMs.push(Date.now() - started);
   }
   second = await secondBuilt;
@@ -286,6 +295,17 @@ test('the bundle ships the JS main.js reaches in the metafile and the other asse
   assert.throws(() => selectBundle(fake), /no single main\.js entry/);
   rmSync(join(fake, 'meta.json'));
   assert.throws(() => selectBundle(fake), /meta\.json is missing/);
+});
+
+test('a build with the placeholder host or id warns, naming the constant; a shop of its own does not', () => {
+  const warnings = (text: string) => text.split('\n').filter((l) => l.includes('warning'));
+  assert.deepEqual(warnings(buildErrors.get('a')!), placeholderWarnings(shop));
+  assert.match(buildErrors.get('a')!, /warning: shopHost .*"shop\.example"/);
+  assert.match(buildErrors.get('a')!, /warning: appId .*"org\.example\.ZezodIrozIruv"/);
+  assert.deepEqual(warnings(buildErrors.get('second')!), []);
+  assert.deepEqual(placeholderWarnings({ ...placeholders, shopHost: 'corner-mart.example' }), [
+    placeholderWarnings(placeholders)[1],
+  ]);
 });
 
 test('the package holds the app, its launcher and desktop integration files', () => {

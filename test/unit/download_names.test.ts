@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   cleanFileName,
-  isPartialFileName,
   maxNameBytes,
+  ownerMark,
   partialFileName,
+  partialFileOwner,
   uniqueFileName,
 } from '../../src/rules/download_names.ts';
 
@@ -116,40 +117,63 @@ describe('download names', () => {
   });
 
   test('the partial name is hidden, beside the final one, and within the limit', () => {
-    assert.equal(partialFileName('invoice.pdf', 'x1y2'), '.invoice.pdf.part-x1y2');
-    const partial = partialFileName(`${long(251)}.pdf`, 'x1y2');
+    assert.equal(partialFileName('invoice.pdf', 'o', 'x1y2'), '.invoice.pdf.part-o-x1y2');
+    const partial = partialFileName(`${long(251)}.pdf`, 'o', 'x1y2');
     assert.equal(bytes(partial), maxNameBytes);
-    assert.match(partial, /^\.a+\.part-x1y2$/);
-    assert.equal(bytes(partialFileName(`${long(251)}.pdf`, 'x1y2', 244)), 244);
-    assert.equal(partialFileName('ä'.repeat(10), 'x', 12), '.ää.part-x');
+    assert.match(partial, /^\.a+\.part-o-x1y2$/);
+    assert.equal(bytes(partialFileName(`${long(251)}.pdf`, 'o', 'x1y2', 244)), 244);
+    assert.equal(partialFileName('ä'.repeat(10), 'o', 'x', 14), '.ää.part-o-x');
   });
 
-  // a name in the downloads folder, and whether it is a partial file the app left there
-  const partials: [string, boolean][] = [
-    ['.invoice.pdf.part-0123abcd', true],
-    ['.invoice.pdf.part-0123abcd.wkdownload', true],
-    ['.a.part-b.part-89abcdef', true],
-    ['invoice.pdf.part-0123abcd', false],
-    ['.invoice.pdf.part-0123ABCD', false],
-    ['.invoice.pdf.part-0123abc', false],
-    ['.invoice.pdf.part-0123abcde', false],
-    ['.x.part-NOTAHEX1', false],
-    ['.part-0123abcd', false],
-    ['.invoice.pdf.part-0123abcd.wkdownload.wkdownload', false],
-    ['.invoice.pdf.part-0123abcd.crdownload', false],
-    ['.profile', false],
+  test("an app's mark comes from its id alone: the same after a restart, another for another id", () => {
+    const mark = ownerMark('org.example.ZezodIrozIruv');
+    assert.match(mark, /^[0-9a-f]{8}$/);
+    assert.equal(ownerMark('org.example.ZezodIrozIruv'), mark);
+    const others = ['com.corner_mart.Shop', 'org.example.ZezodIrozIruw', 'org.example', ''];
+    for (const id of others) assert.notEqual(ownerMark(id), mark, id);
+    assert.equal(new Set(others.map(ownerMark)).size, others.length);
+    assert.match(ownerMark('x'.repeat(255)), /^[0-9a-f]{8}$/);
+  });
+
+  // a name in the downloads folder, and the mark of the app whose partial file it is (null: none's)
+  const partials: [string, string | null][] = [
+    ['.invoice.pdf.part-00c0ffee-0123abcd', '00c0ffee'],
+    ['.invoice.pdf.part-00c0ffee-0123abcd.wkdownload', '00c0ffee'],
+    ['.a.part-b.part-89abcdef-00c0ffee', '89abcdef'],
+    ['.a.part-00c0ffee-0123abcd.part-89abcdef-00000000', '89abcdef'],
+    // the older form names no owner: anybody's
+    ['.invoice.pdf.part-0123abcd', null],
+    ['.invoice.pdf.part-0123abcd.wkdownload', null],
+    ['invoice.pdf.part-00c0ffee-0123abcd', null],
+    ['.invoice.pdf.part-00C0FFEE-0123abcd', null],
+    ['.invoice.pdf.part-00c0ffee-0123abc', null],
+    ['.invoice.pdf.part-00c0ffee-0123abcde', null],
+    ['.invoice.pdf.part-00c0ffee-0123abcd-0123abcd', null],
+    ['.invoice.pdf.part--0123abcd', null],
+    ['.x.part-00c0ffee-NOTAHEX1', null],
+    ['.part-00c0ffee-0123abcd', null],
+    ['.invoice.pdf.part-00c0ffee-0123abcd.wkdownload.wkdownload', null],
+    ['.invoice.pdf.part-00c0ffee-0123abcd.crdownload', null],
+    ['.profile', null],
   ];
-  for (const [name, partial] of partials) {
-    test(`${name} is ${partial ? '' : 'not '}a partial file`, () => {
-      assert.equal(isPartialFileName(name, '.wkdownload'), partial);
+  for (const [name, owner] of partials) {
+    test(`${name} is ${owner === null ? 'no app' : owner}'s partial file`, () => {
+      assert.equal(partialFileOwner(name, '.wkdownload'), owner);
     });
   }
 
-  test('every partial name given is recognised as one, however long the final name', () => {
+  test("every partial name given is recognised as its owner's, however long the final name", () => {
     for (const finalName of ['invoice.pdf', `${long(300)}.pdf`, 'ä'.repeat(200), '.profile']) {
-      const name = partialFileName(finalName, '0123abcd', maxNameBytes - '.wkdownload'.length);
-      assert.equal(isPartialFileName(name, '.wkdownload'), true, name);
-      assert.equal(isPartialFileName(`${name}.wkdownload`, '.wkdownload'), true, name);
+      const mark = ownerMark('com.corner_mart.Shop');
+      const name = partialFileName(
+        finalName,
+        mark,
+        '0123abcd',
+        maxNameBytes - '.wkdownload'.length,
+      );
+      assert.equal(partialFileOwner(name, '.wkdownload'), mark, name);
+      assert.equal(partialFileOwner(`${name}.wkdownload`, '.wkdownload'), mark, name);
+      assert.equal(bytes(`${name}.wkdownload`) <= maxNameBytes, true, name);
     }
   });
 });

@@ -7,19 +7,24 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type WebKit from 'gi://WebKit2?version=4.1';
+import { appId } from '../../shop.ts';
 import type { DownloadOutcome } from '../../rules/download_notice.ts';
 import {
   candidateNames,
   cleanFileName,
-  isPartialFileName,
   maxNameBytes,
+  ownerMark,
   partialFileName,
+  partialFileOwner,
 } from '../../rules/download_names.ts';
 import { answersWithFile } from '../../rules/responses.ts';
 import { exists, isIoError, makeFolder, priority, remove as removeFile } from './files.ts';
 
 // The engine writes to the destination's name with this added, and renames it when done.
 const engineSuffix = '.wkdownload';
+// Apps of other shops may save into the same folder at the same time: their partial files are
+// theirs to finish or clear.
+const ownMark = ownerMark(appId);
 
 /** What became of one download, reported once, when it is over (see the type). */
 export type DownloadEvent = DownloadOutcome;
@@ -46,8 +51,9 @@ export function saveDownloads(context: WebKit.WebContext, options: DownloadOptio
 }
 
 /**
- * Hidden partial files left by a download that a crash cut short. The app runs once per user,
- * so at its start no download of its own is in progress.
+ * Hidden partial files this app left when a crash cut a download short. The app runs once per
+ * user, so at its start no download of its own is in progress; another shop's app may be in the
+ * middle of one, and partial files without a mark may be anybody's.
  */
 async function sweepLeftovers(folder: string): Promise<void> {
   let entries: Gio.FileEnumerator;
@@ -67,7 +73,7 @@ async function sweepLeftovers(folder: string): Promise<void> {
       if (infos.length === 0) break;
       for (const info of infos) {
         if (info.get_file_type() !== Gio.FileType.REGULAR) continue;
-        if (!isPartialFileName(info.get_name(), engineSuffix)) continue;
+        if (partialFileOwner(info.get_name(), engineSuffix) !== ownMark) continue;
         // Someone else's file after all, or gone already: left alone.
         await entries
           .get_child(info)
@@ -171,7 +177,7 @@ async function uniqueFreeName(folder: string, suggestion: string): Promise<strin
 async function partialPath(folder: string, finalName: string): Promise<string> {
   for (;;) {
     const token = GLib.uuid_string_random().slice(0, 8);
-    const name = partialFileName(finalName, token, maxNameBytes - engineSuffix.length);
+    const name = partialFileName(finalName, ownMark, token, maxNameBytes - engineSuffix.length);
     if (!(await taken(folder, name))) return GLib.build_filenamev([folder, name]);
   }
 }
