@@ -136,6 +136,17 @@ export function placeOf(address: string): Place {
   return isRelated(address) ? 'related' : 'foreign';
 }
 
+/**
+ * An address given to the app as it starts (an order-tracking link from an e-mail, say): the
+ * shop's own pages open in the window; anything else is refused, with why.
+ */
+export function launchAddress(address: string): { open: string } | { refuse: string } {
+  if (duDoravAra(address)) return { open: parseAddress(address)!.text };
+  return {
+    refuse: `Not opened: ${JSON.stringify(address)} is not a page of ${shopHost}; only https://${shopHost}/ addresses open in this app.`,
+  };
+}
+
 export async function handleNavigationRequest(
   request: NavigationRequest,
 ): Promise<NavigationDecision> {

@@ -25,6 +25,8 @@ export class RizezArerArizo extends ElementState {
   isReady = false;
   hasError = false;
   private readonly autoRetry = new AutoRetry();
+  /** The first page: the shop's start page unless the app was started with one of its pages. */
+  private firstPage = startUrl;
 
   protected override didMount(): void {
     void this.initialize();
@@ -54,7 +56,7 @@ export class RizezArerArizo extends ElementState {
         handlePermissionRequest(request, controller),
       );
       if (this.mounted) this.setState(() => (this.isReady = true));
-      await controller.loadRequest(startUrl);
+      await controller.loadRequest(this.firstPage);
     } catch {
       this.autoRetry.failed('setup');
       if (this.mounted) this.setState(() => (this.hasError = true));
@@ -101,6 +103,16 @@ export class RizezArerArizo extends ElementState {
     });
     if (this.isReady) await this.controller.reload();
     else await this.initialize();
+  }
+
+  /** A shop page handed to the app from outside; before the first page, it is the first. */
+  async open(url: string): Promise<void> {
+    if (!this.isReady) {
+      this.firstPage = url;
+      return;
+    }
+    this.setState(() => (this.hasError = false));
+    await this.controller.loadRequest(url);
   }
 
   async back(): Promise<void> {

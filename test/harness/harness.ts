@@ -124,7 +124,7 @@ if (camera !== 'real') {
   };
 }
 
-startApp({
+const status = startApp({
   profileDir:
     options.profileDir === null
       ? undefined
@@ -138,6 +138,7 @@ startApp({
   stalledLoadTimeoutMs: options.stalledLoadTimeoutMs,
   services,
   adaptWebView,
+  args: options.args,
   flags:
     options.unique === true ? Gio.ApplicationFlags.DEFAULT_FLAGS : Gio.ApplicationFlags.NON_UNIQUE,
   onRender: (screen) => {
@@ -178,6 +179,8 @@ startApp({
     emit({ event: 'ready' });
   },
 });
+// As the shipped entry ends: a refused start fails.
+if (status !== 0) System.exit(status);
 
 function listen(app: Shown, view: WebKit.WebView): void {
   const input = new Gio.DataInputStream({

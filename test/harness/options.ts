@@ -40,6 +40,8 @@ export interface HarnessOptions {
   relatedHosts?: string[];
   /** Registers on the session bus as the product does: a second start hands over to the first. */
   unique?: boolean;
+  /** The app's command line after its name: addresses to open. */
+  args?: string[];
 }
 
 /** One widget of the app, as the `widgets` command describes it. */

@@ -36,6 +36,10 @@ export interface RunningApp<S extends ScreenState> {
 
 export interface RunOptions<S extends ScreenState> {
   readonly applicationId: string;
+  /** What becomes of an address the app is started with. */
+  readonly openAddress: (address: string) => { open: string } | { refuse: string };
+  /** The process's own arguments, addresses among them. */
+  readonly args?: readonly string[];
   /** Where the window keeps its size and the page's zoom between launches. */
   readonly stateDir: string;
   readonly flags?: Gio.ApplicationFlags;
@@ -60,6 +64,9 @@ export class ShopApplication<S extends ScreenState> extends Gtk.Application impl
   }
 
   private window: ShopWindow | null = null;
+  private state: S | null = null;
+  /** An address given before the screen's state exists: its first page. */
+  private firstAddress: string | null = null;
   private started = false;
 
   constructor(
@@ -68,8 +75,52 @@ export class ShopApplication<S extends ScreenState> extends Gtk.Application impl
   ) {
     super({
       application_id: options.applicationId,
-      flags: options.flags ?? Gio.ApplicationFlags.DEFAULT_FLAGS,
+      // Addresses come on the command line, also of a second start handed over to this one.
+      flags:
+        (options.flags ?? Gio.ApplicationFlags.DEFAULT_FLAGS) |
+        Gio.ApplicationFlags.HANDLES_COMMAND_LINE,
     });
+    this.add_main_option(
+      GLib.OPTION_REMAINING,
+      0,
+      GLib.OptionFlags.NONE,
+      GLib.OptionArg.STRING_ARRAY,
+      'Shop pages to open',
+      'ADDRESS…',
+    );
+  }
+
+  /** The shop pages to open, as given after the app's name. */
+  private static addresses(options: GLib.VariantDict): string[] {
+    return (
+      options
+        .lookup_value(GLib.OPTION_REMAINING, new GLib.VariantType('as'))
+        ?.deepUnpack<string[]>() ?? []
+    );
+  }
+
+  /**
+   * In the process that was started, before it hands over to a running app: an address that is
+   * not the shop's is refused there, on its own terminal. Only refusals end it at once.
+   */
+  vfunc_handle_local_options(options: GLib.VariantDict): number {
+    const verdicts = ShopApplication.addresses(options).map(this.options.openAddress);
+    for (const verdict of verdicts) if ('refuse' in verdict) printerr(verdict.refuse);
+    return verdicts.length > 0 && verdicts.every((v) => 'refuse' in v) ? 1 : -1;
+  }
+
+  /** Shop pages open in the window, the running app's too; the window comes up either way. */
+  vfunc_command_line(commandLine: Gio.ApplicationCommandLine): number {
+    const open = ShopApplication.addresses(commandLine.get_options_dict())
+      .map(this.options.openAddress)
+      .flatMap((verdict) => ('open' in verdict ? [verdict.open] : []))
+      .at(-1);
+    this.activate();
+    if (open !== undefined) {
+      if (this.state === null) this.firstAddress = open;
+      else void this.state.open(open);
+    }
+    return 0;
   }
 
   /** Shows what became of a download in the window's notice; nothing while there is no window. */
@@ -104,7 +155,10 @@ export class ShopApplication<S extends ScreenState> extends Gtk.Application impl
       const frame = this.root.build();
       // The screen's state first: its set-up asks for the first page right away, and the
       // engine's processes come up while the window is built and shown after.
-      const screen = mountScreen(frame.home.createState());
+      const state = frame.home.createState();
+      this.state = state;
+      if (this.firstAddress !== null) void state.open(this.firstAddress);
+      const screen = mountScreen(state);
       GLib.idle_add(GLib.PRIORITY_HIGH_IDLE, () => {
         const running = this.showWindow(frame, screen, pages);
         this.release();
@@ -157,7 +211,10 @@ export function runApp<S extends ScreenState>(
   root: { build(): AppFrame<S> },
   options: RunOptions<S>,
 ): number {
-  return new ShopApplication(root, options).run([]);
+  return new ShopApplication(root, options).run([
+    GLib.get_prgname() ?? '',
+    ...(options.args ?? []),
+  ]);
 }
 
 function loadStyle(): void {

@@ -12,7 +12,7 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=3.0';
 import type WebKit from 'gi://WebKit2?version=4.1';
 import { appId, appTitle, RurevEvi } from '../../app.ts';
-import { placeOf, useRelatedHosts } from '../../navigation_policy.ts';
+import { launchAddress, placeOf, useRelatedHosts } from '../../navigation_policy.ts';
 import type { RizezArerArizo } from '../../shop_screen.ts';
 import type { WebViewFactory } from '../ports.ts';
 import { registerLater, registerService, type Services } from '../services.ts';
@@ -49,6 +49,8 @@ export interface OutsideWorld {
   /** Wraps the web view service, e.g. to hold its set-up. */
   readonly adaptWebView?: (factory: WebViewFactory) => WebViewFactory;
   readonly flags?: Gio.ApplicationFlags;
+  /** The command line's arguments: shop addresses to open. */
+  readonly args?: readonly string[];
   readonly onStarted?: (app: RunningApp<RizezArerArizo>) => void;
   readonly onRender?: (screen: ViewNode) => void;
 }
@@ -67,6 +69,8 @@ export function startApp(world: OutsideWorld = {}): number {
   // second start would open the display only to hand over.
   return runApp(root, {
     applicationId: appId,
+    openAddress: launchAddress,
+    args: world.args,
     stateDir:
       world.profileDir === undefined
         ? GLib.build_filenamev([GLib.get_user_state_dir(), appId])

@@ -28,6 +28,8 @@ export interface ScreenActions {
   back(): Promise<void>;
   forward(): Promise<void>;
   retry(): Promise<void>;
+  /** A shop page handed to the app from outside. */
+  open(url: string): Promise<void>;
 }
 
 /**
