@@ -30,6 +30,7 @@ export const debianPackages = [
   'dbus-daemon',
   'xdotool',
   'xclip',
+  'hunspell-en-us',
   'at-spi2-core',
   'gir1.2-atspi-2.0',
   'debhelper',

@@ -3,6 +3,9 @@
 
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import {
   startWorld,
@@ -12,9 +15,11 @@ import {
   type World,
 } from '../support/harness_client.ts';
 import { byPath, htmlPage } from '../support/test_shop.ts';
+import { PNG } from 'pngjs';
 
 let world: World;
 let app: Harness;
+const shots = mkdtempSync(join(tmpdir(), 'shop-input-'));
 
 const home = htmlPage(
   `<style>
@@ -239,6 +244,34 @@ describe('the keys and the clipboard', () => {
       'Ctrl+A selects the field',
     );
     assert.equal(await app.eval('document.title'), 'Home');
+  });
+
+  test('a misspelt word in a field is underlined as the shopper types; a right one is not', async () => {
+    // The engine's mark under a misspelt word is red: count the red dots under the field.
+    const redUnder = async (word: string) => {
+      await app.eval('document.getElementById("field").value = ""; return true');
+      await app.input('type', '--delay', '30', `${word} `);
+      const r = (await app.eval(
+        `const r = document.getElementById('field').getBoundingClientRect();
+         return [r.left, r.top, r.width, r.height].map(Math.round)`,
+      )) as [number, number, number, number];
+      let red = 0;
+      await waitUntil(async () => {
+        const path = join(shots, `spelling-${word}.png`);
+        await app.screenshot(path);
+        const png = PNG.sync.read(readFileSync(path));
+        red = 0;
+        for (let y = r[1]; y < r[1] + r[3]; y++)
+          for (let x = r[0]; x < r[0] + r[2]; x++) {
+            const i = (y * png.width + x) * 4;
+            if (png.data[i]! - png.data[i + 1]! > 60 && png.data[i]! - png.data[i + 2]! > 60) red++;
+          }
+        return red > 0 || word === 'milk';
+      }, `the mark under "${word}"`);
+      return red;
+    };
+    assert.ok((await redUnder('mlik')) > 0, 'a mark under "mlik"');
+    assert.equal(await redUnder('milk'), 0, 'no mark under "milk"');
   });
 
   test('copy, cut and paste go through the desktop clipboard, to and from another program', async () => {

@@ -1,9 +1,12 @@
 // The shop's web view as the engine makes it: its settings and features, its
-// content process's memory limit and the shopper's languages.
+// content process's memory limit, the shopper's languages and spelling.
 
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit2?version=4.1';
+import { spellLanguages } from '../../rules/spell_languages.ts';
 import { PageView } from './page_view.ts';
-import { userLanguages } from './toolkit.ts';
+import { desktopLocales, userLanguages } from './toolkit.ts';
 
 export function createShopView(
   context: WebKit.WebContext,
@@ -28,8 +31,31 @@ export function createShopView(
     hexpand: true,
     vexpand: true,
   });
-  view.get_context().set_preferred_languages(userLanguages());
+  context.set_preferred_languages(userLanguages());
+  // The page's text fields are checked as the shopper types, in the desktop's languages.
+  context.set_spell_checking_enabled(true);
+  context.set_spell_checking_languages(spellLanguages(desktopLocales(), installedDictionaries()));
   return view;
+}
+
+/** The spelling dictionaries installed where the engine's spell checker looks for them. */
+function installedDictionaries(): string[] {
+  const names: string[] = [];
+  for (const dir of GLib.get_system_data_dirs()) {
+    try {
+      const entries = Gio.File.new_for_path(
+        GLib.build_filenamev([dir, 'hunspell']),
+      ).enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
+      for (let info = entries.next_file(null); info !== null; info = entries.next_file(null)) {
+        const name = info.get_name();
+        if (name.endsWith('.dic')) names.push(name.slice(0, -'.dic'.length));
+      }
+      entries.close(null);
+    } catch {
+      // No dictionaries there.
+    }
+  }
+  return names;
 }
 
 /** Engine features by identifier, in one walk of the engine's list. */

@@ -9,6 +9,11 @@ const desktopLanguages = GLib.get_language_names().filter(
   (name) => name !== 'C' && name !== 'POSIX',
 );
 
+/** The desktop's locale names, most wanted first. */
+export function desktopLocales(): readonly string[] {
+  return desktopLanguages;
+}
+
 /** For the web view, so that the shop still gets the user's languages. */
 export function userLanguages(): string[] {
   const tags = desktopLanguages
