@@ -2,11 +2,12 @@
 // opens in the window, the running one if there is one; anything else is refused, with why.
 
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { startWorld, waitForTitle, type World } from '../support/harness_client.ts';
+import { appTitle } from '../../src/shop.ts';
+import { startWorld, waitForTitle, waitUntil, type World } from '../support/harness_client.ts';
 import { byPath, htmlPage } from '../support/test_shop.ts';
 
 let world: World;
@@ -80,4 +81,40 @@ test('a second start with a shop page opens it in the running window; any other 
   assert.equal(await first.eval('location.href'), 'https://shop.example/orders/43');
   assert.ok(!world.shop.log.some((r) => r.host === 'other.example'));
   await first.quit();
+});
+
+test('the window opens as the shopper left it: its size and the page’s zoom; never larger than the screen', async () => {
+  const profile = freshProfile();
+  const first = world.launch({ profileDir: profile });
+  await first.waitForEvent((e) => e.event === 'loaded');
+  await waitForTitle(first, 'Home');
+  // A desktop's window by default, so that shops show their desktop layout.
+  assert.deepEqual((await first.state()).window, { width: 1280, height: 800, maximized: false });
+  const unzoomed = (await first.eval('innerWidth')) as number;
+  await first.input('key', '--delay', '50', 'ctrl+plus', 'ctrl+plus');
+  await waitUntil(async () => (await first.eval('innerWidth')) < unzoomed, 'zoomed in');
+  const zoomed = (await first.eval('innerWidth')) as number;
+  await first.input('search', '--name', `^${appTitle}$`, 'windowsize', '%@', '900', '700');
+  await first.waitForState((s) => s.window.width === 900 && s.window.height === 700);
+  await first.quit();
+
+  const second = world.launch({ profileDir: profile });
+  await second.waitForEvent((e) => e.event === 'loaded');
+  await waitForTitle(second, 'Home');
+  assert.deepEqual((await second.state()).window, { width: 900, height: 700, maximized: false });
+  assert.equal(await second.eval('innerWidth'), Math.round((zoomed * 900) / 1280));
+  await second.quit();
+
+  // Remembered on a larger screen than this one.
+  const memory = join(profile, 'state', 'window.ini');
+  writeFileSync(
+    memory,
+    readFileSync(memory, 'utf8')
+      .replace(/width=\d+/, 'width=5000')
+      .replace(/height=\d+/, 'height=3000'),
+  );
+  const third = world.launch({ profileDir: profile });
+  await third.waitForEvent((e) => e.event === 'loaded');
+  assert.deepEqual((await third.state()).window, { width: 1280, height: 1024, maximized: false });
+  await third.quit();
 });

@@ -232,6 +232,11 @@ async function run(
         progress: state.progress,
         uri: view.get_uri(),
         layers,
+        window: {
+          width: app.window.get_allocated_width(),
+          height: app.window.get_allocated_height(),
+          maximized: app.window.is_maximized,
+        },
         // Where the keys are: 'page', or the type of the app's widget that has them.
         focus: focusName(app.window.get_focus()),
         // The app's dialogs on screen, by type (the print dialog, the list of keys).

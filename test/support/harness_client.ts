@@ -25,6 +25,8 @@ export interface HarnessState {
   progress: number;
   uri: string | null;
   layers: string[];
+  /** The app's window as laid out now. */
+  window: { width: number; height: number; maximized: boolean };
   focus: string | null;
   dialogs: string[];
   /** Engine requests the app has taken and not answered yet. */
