@@ -388,9 +388,15 @@ function dialogsOf(window: Gtk.Window): Gtk.Window[] {
   );
 }
 
+/** A shown button by its label, or by its tooltip where it has only an icon. */
 function findButton(root: Gtk.Widget, label: string): Gtk.Button | null {
   for (const child of partsOf(root)) {
-    if (child instanceof Gtk.Button && child.get_mapped() && findLabel(child, label)) return child;
+    if (
+      child instanceof Gtk.Button &&
+      child.get_mapped() &&
+      (findLabel(child, label) || child.tooltip_text === label)
+    )
+      return child;
     const found = findButton(child, label);
     if (found !== null) return found;
   }

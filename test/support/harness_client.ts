@@ -82,6 +82,8 @@ export interface Harness {
   input(...args: string[]): Promise<void>;
   /** Where on the screen an app button with this label is; with none, the pop-up's page. */
   where(label?: string): Promise<Rect>;
+  /** A real click in the middle of the app's button with this label (or tooltip). */
+  click(label: string): Promise<void>;
   /** Asks the app to quit, waits for it, then kills its process group if it lingers. */
   quit(timeoutMs?: number): Promise<void>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
@@ -293,6 +295,11 @@ export function startHarness(
     return reply.rect as Rect;
   };
 
+  const click = async (label: string): Promise<void> => {
+    const { x, y, width, height } = await where(label);
+    await tap(x + width / 2, y + height / 2);
+  };
+
   const killGroup = (): void => {
     try {
       if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
@@ -326,6 +333,7 @@ export function startHarness(
     tap,
     input,
     where,
+    click,
     quit,
     exited,
   };
