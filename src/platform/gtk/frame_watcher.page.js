@@ -21,7 +21,9 @@
   if (window.navigation) {
     window.navigation.addEventListener('navigate', (event) => {
       const id = nextId();
-      post({ kind: 'navigate', id, frame, url: event.destination.url });
+      // A download link's fetch is saved, not shown: the app says whether it may be.
+      const download = typeof event.downloadRequest === 'string';
+      post({ kind: 'navigate', id, frame, url: event.destination.url, download });
       setTimeout(() => post({ kind: 'done', id }), 0);
     });
   }

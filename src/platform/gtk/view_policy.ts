@@ -192,9 +192,14 @@ export class ViewPolicy {
 
   private onFrameMessage(message: unknown): void {
     if (typeof message !== 'object' || message === null) return;
-    const { kind, id, key, url, frame } = message as Record<string, unknown>;
+    const { kind, id, key, url, frame, download } = message as Record<string, unknown>;
     if (kind === 'navigate' && typeof id === 'string' && typeof url === 'string')
-      this.gate.frameReport({ id, url, frame: frame === 'main' ? 'main' : 'sub' });
+      this.gate.frameReport({
+        id,
+        url,
+        frame: frame === 'main' ? 'main' : 'sub',
+        download: download === true,
+      });
     else if (kind === 'done' && typeof id === 'string') this.gate.frameReportDone(id);
     else if (kind === 'embed' && typeof key === 'string' && typeof url === 'string')
       this.answer(this.gate.embedPending(key, url));
@@ -281,6 +286,7 @@ export class ViewPolicy {
         return;
       case 'ignoreAndLoad':
         settle(false, verdict.why);
+        this.gate.appLoads(verdict.url);
         this.view.load_uri(verdict.url);
         return;
       case 'checkEmbeds':
@@ -294,12 +300,13 @@ export class ViewPolicy {
         this.owner.hold(
           this.ask(facts.url, question).then(
             (go) => {
-              if (go) this.gate.allowed(facts.url);
+              if (go) this.gate.allowed(facts.url, question);
               else if (facts.isRedirect) this.gate.redirectRefused();
               settle(go, verdict.why);
               if (!go && question.closeIfRefused) this.owner.refusedFirstPage();
             },
             (error: unknown) => {
+              if (facts.isRedirect) this.gate.redirectRefused();
               settle(false, 'the handler failed');
               if (question.closeIfRefused) this.owner.refusedFirstPage();
               reportUncaught(error);
