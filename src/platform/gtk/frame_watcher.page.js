@@ -4,9 +4,11 @@
 (() => {
   const handler = window.webkit?.messageHandlers?.shopFrames;
   if (!handler) return;
+  // A pop-up's frames report through its opener's handler: the opener tells them apart. The
+  // shop's own window is opened by nobody.
   const post = (message) => {
     try {
-      handler.postMessage(message);
+      handler.postMessage({ ...message, view: window.top.opener ? 'popup' : 'main' });
     } catch {
       // The frame is going away.
     }

@@ -43,12 +43,12 @@ export class Popup implements PolicyOwner {
     opener: ViewPolicy,
     private readonly host: PopupHost,
   ) {
-    // Related: the opener's process and page group. A content manager of its own, so that its
-    // frames' reports come to its own gate.
+    // Related: the opener's process and page group, and so its content manager, where its
+    // frames' reports arrive marked as a pop-up's.
     this.view = new PageView({
       related_view: opener.view,
       settings: opener.view.get_settings(),
-      user_content_manager: new WebKit.UserContentManager(),
+      user_content_manager: opener.view.get_user_content_manager(),
       hexpand: true,
       vexpand: true,
     });
@@ -114,6 +114,7 @@ export class Popup implements PolicyOwner {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.policy.dispose();
     const window = this.window;
     this.window = null;
     if (window !== null) {
