@@ -132,6 +132,8 @@ interface PageLoad {
 export class NavigationGate {
   /** Reports in arrival order; each lives until its frame's turn ends or a decision takes it. */
   private readonly reports: FrameReport[] = [];
+  /** Taps the frames saw, each until its frame's turn ends: who a new window asked then is. */
+  private readonly taps: FrameReport[] = [];
   /** Frame elements whose load of an address is on its way, by the key their frame gave them. */
   private readonly pendingEmbeds = new Map<string, string>();
   /** Unreported loads waiting for the frames' reports of their moment, in the order asked. */
@@ -211,8 +213,15 @@ export class NavigationGate {
 
   /** The reporting frame's turn is over: its navigation, if any, has been asked already. */
   frameReportDone(id: string): void {
-    const index = this.reports.findIndex((report) => report.id === id);
-    if (index !== -1) this.reports.splice(index, 1);
+    for (const list of [this.reports, this.taps]) {
+      const index = list.findIndex((report) => report.id === id);
+      if (index !== -1) list.splice(index, 1);
+    }
+  }
+
+  /** A frame (the page itself or one of its frames, showing `url`) was tapped, in this turn. */
+  frameTapped(report: FrameReport): void {
+    this.taps.push(report);
   }
 
   /**
@@ -354,7 +363,10 @@ export class NavigationGate {
   decideNewWindow(facts: NewWindowFacts): NavigationVerdict {
     if (!facts.userGesture) return { verdict: 'ignore', why: 'new window with no tap' };
     const place = this.placeOf(facts.url === '' ? 'about:blank' : facts.url);
-    if (!mayOpenWindow(this.shown, place)) {
+    // A frame of another host asks in the turn of its tap: its window goes where its links go.
+    const tap = this.taps.at(-1);
+    const byForeignFrame = tap?.frame === 'sub' && this.placeOf(tap.url) === 'foreign';
+    if (byForeignFrame || !mayOpenWindow(this.shown, place)) {
       return {
         verdict: 'ask',
         why: 'new window after a tap',
@@ -427,6 +439,7 @@ export class NavigationGate {
     this.appLoad = null;
     this.load = null;
     this.reports.length = 0;
+    this.taps.length = 0;
     this.pendingEmbeds.clear();
   }
 

@@ -306,6 +306,28 @@ test('new windows: a shop or partner page opens one pop-up of the flow after a t
   }
 });
 
+test("a window a foreign frame asks for in its tap's turn goes where its links go, never opens", () => {
+  for (const [tapped, url, verdict] of [
+    [{ frame: 'sub', url: other }, 'https://pay.example/redirect?to=x', 'ask'],
+    [{ frame: 'sub', url: other }, '', 'ask'],
+    [{ frame: 'sub', url: pay }, pay, 'openPopup'],
+    [{ frame: 'main', url: shop }, pay, 'openPopup'],
+  ] as const) {
+    const gate = onShopPage();
+    gate.frameTapped({ id: 't', ...tapped });
+    assert.equal(
+      gate.decideNewWindow({ url, userGesture: true, popupOpen: false }).verdict,
+      verdict,
+    );
+    // Its turn over, the tap says nothing of a later window.
+    gate.frameReportDone('t');
+    assert.equal(
+      gate.decideNewWindow({ url: pay, userGesture: true, popupOpen: false }).verdict,
+      'openPopup',
+    );
+  }
+});
+
 test("a form posted into a new window is the pop-up's first page, sent once", () => {
   const gate = new NavigationGate(placeOf, 'shop');
   const posted = nav(pay, { method: 'POST', mainFrameUrl: null });

@@ -30,6 +30,21 @@
     });
   }
 
+  // A tap in this frame, seen before the page's own handlers: a window it opens in the same
+  // turn is this frame's.
+  for (const type of ['click', 'keydown']) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if (!event.isTrusted) return;
+        const id = nextId();
+        post({ kind: 'tap', id, frame, url: location.href });
+        setTimeout(() => post({ kind: 'done', id }), 0);
+      },
+      true,
+    );
+  }
+
   // Elements that embed a document: their load is on its way from the moment they enter the
   // document or get a new address, until they fire "load" or leave.
   const addresses = ['src', 'srcdoc', 'data'];

@@ -216,6 +216,8 @@ export class ViewPolicy {
         frame: frame === 'main' ? 'main' : 'sub',
         download: download === true,
       });
+    else if (kind === 'tap' && typeof id === 'string' && typeof url === 'string')
+      this.gate.frameTapped({ id, url, frame: frame === 'main' ? 'main' : 'sub' });
     else if (kind === 'done' && typeof id === 'string') this.gate.frameReportDone(id);
     else if (kind === 'embed' && typeof key === 'string' && typeof url === 'string')
       this.answer(this.gate.embedPending(key, url));
