@@ -128,6 +128,27 @@ const sites: Record<string, ShopHandler> = {
   'checkout.pay.example': htmlPage('<p>sub-domain</p>', 'Sub-domain'),
 };
 
+/** A real tap on the middle of an element of the page, or of the open pop-up's page. */
+async function tapElement(app: Harness, id: string, where: 'page' | 'popup'): Promise<void> {
+  const cmd = where === 'page' ? 'eval' : 'popupEval';
+  const value = async (js: string) => {
+    const reply = await app.send({ cmd, js });
+    if (!reply.ok) throw new Error(reply.error);
+    return reply.value;
+  };
+  if (id === 'f')
+    await waitUntil(async () => (await value('window.frameReady === true')) === true, 'frame');
+  // Two frames later what the page laid out is on screen.
+  const [x, y] = (await value(
+    `return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => {
+       const b = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
+       r([b.x + b.width / 2, b.y + b.height / 2]);
+     })))`,
+  )) as [number, number];
+  const origin = await app.send({ cmd: 'pageOrigin', of: where });
+  await app.tap(Number(origin.x) + x, Number(origin.y) + y);
+}
+
 describe('flows through partner hosts', () => {
   let world: World;
   let app: Harness;
@@ -264,9 +285,20 @@ describe('flows through partner hosts', () => {
     assert.equal(answer, 'NotAllowedError');
     assert.equal(app.events.slice(from).filter((e) => e.event === 'permissionAsked').length, 0);
     await app.eval("location.href = '/leaflet.pdf'; return true");
-    await since(from, (e) => e.event === 'verdict' && e.decision === 'response');
-    assert.equal(app.events.slice(from).filter((e) => e.event === 'download').length, 0);
+    const refused = await since(
+      from,
+      (e) => e.event === 'verdict' && e.decision === 'response' && e.uri === `${pay}/leaflet.pdf`,
+    );
+    assert.equal(refused.answer, 'ignore');
     assert.equal((await app.state()).hasError, false);
+    // The shop's own file after it: had the partner's been saved, its notice would come first.
+    await open('/checkout', 'Checkout');
+    await app.eval("location.href = '/shop-leaflet.pdf'; return true");
+    await since(from, (e) => e.event === 'download');
+    assert.deepEqual(
+      app.events.slice(from).flatMap((e) => (e.event === 'download' ? [e.name] : [])),
+      ['shop-leaflet.pdf'],
+    );
   });
 
   test('a pop-up approval reports to its opener and closes itself', async () => {
@@ -364,7 +396,7 @@ describe('flows through partner hosts', () => {
   test('a tapped window to another site is handed out and opens nothing', async () => {
     await open('/checkout', 'Checkout');
     const from = app.events.length;
-    await app.eval("document.getElementById('foreign').click(); return true");
+    await tapElement(app, 'foreign', 'page');
     await since(from, (e) => e.event === 'verdict' && e.uri === 'https://other.example/pay');
     assert.deepEqual(opened().slice(-1), ['https://other.example/pay']);
     assert.equal(app.events.slice(from).filter((e) => e.event === 'popupOpened').length, 0);
@@ -380,7 +412,19 @@ describe('flows through partner hosts', () => {
     }
   });
 
-  test('no page of another host ever came as a top document unless a flow brought it', () => {
+  test('no page of another host ever came as a top document unless a flow brought it', async () => {
+    // Its own ways to other sites first, so that it proves something when run alone too: a
+    // tapped window, a partner page leaving by script, a blank pop-up moved to the bank.
+    await open('/checkout', 'Checkout');
+    const from = app.events.length;
+    await tapElement(app, 'foreign', 'page');
+    await since(from, (e) => e.event === 'verdict' && e.uri === 'https://other.example/pay');
+    await app.eval(`location.href = '${pay}/leaves'; return true`);
+    await since(from, (e) => e.event === 'verdict' && e.uri === 'https://other.example/untapped');
+    await open('/checkout', 'Checkout');
+    await app.eval("window.payTo = 'https://bank.example/direct'; return true");
+    await tapElement(app, 'blank', 'page');
+    await since(from, (e) => e.event === 'popupClosed');
     assert.equal(world.shop.requests({ host: 'other.example' }).length, 0);
     assert.equal(world.shop.requests({ host: 'bank.example', path: '/direct' }).length, 0);
   });
@@ -583,26 +627,7 @@ describe('partner flows as providers make them and attackers try them', () => {
       .filter((e) => e.event === 'opened')
       .map((e) => e.uri);
 
-  /** A real tap on the middle of an element of the page, or of the open pop-up's page. */
-  async function tapOn(id: string, where: 'page' | 'popup' = 'page'): Promise<void> {
-    const cmd = where === 'page' ? 'eval' : 'popupEval';
-    const value = async (js: string) => {
-      const reply = await app.send({ cmd, js });
-      if (!reply.ok) throw new Error(reply.error);
-      return reply.value;
-    };
-    if (id === 'f')
-      await waitUntil(async () => (await value('window.frameReady === true')) === true, 'frame');
-    // Two frames later what the page laid out is on screen.
-    const [x, y] = (await value(
-      `return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => {
-         const b = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
-         r([b.x + b.width / 2, b.y + b.height / 2]);
-       })))`,
-    )) as [number, number];
-    const origin = await app.send({ cmd: 'pageOrigin', of: where });
-    await app.tap(Number(origin.x) + x, Number(origin.y) + y);
-  }
+  const tapOn = (id: string, where: 'page' | 'popup' = 'page') => tapElement(app, id, where);
 
   test('a sign-in pop-up whose login page posts its own form and moves itself completes', async () => {
     await open('/signin', 'Sign in');
