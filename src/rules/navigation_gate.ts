@@ -10,7 +10,16 @@
 //
 // One gate per view: the shop's window and each pop-up it opens.
 
-import { mayOpenWindow, mayShow, shownAs, type How, type Place, type Shown } from './page_flow.ts';
+import {
+  chainOfFrame,
+  mayOpenWindow,
+  mayShopSaveFrom,
+  mayShow,
+  shownAs,
+  type How,
+  type Place,
+  type Shown,
+} from './page_flow.ts';
 import { answersWithFile } from './responses.ts';
 
 export type NavigationType =
@@ -32,6 +41,8 @@ export interface FrameReport {
   readonly id: string;
   readonly frame: 'main' | 'sub';
   readonly url: string;
+  /** A link with a download attribute: the engine saves what it fetches instead of showing it. */
+  readonly download?: boolean;
 }
 
 export type NavigationVerdict =
@@ -58,6 +69,11 @@ export interface Question {
   readonly userGesture: boolean;
   /** A pop-up whose first page may not show: nothing is left in it to look at. */
   readonly closeIfRefused: boolean;
+  /**
+   * What the redirects of this load count as coming from, once let go: the page that started
+   * it, not an address it passes through.
+   */
+  readonly chainFrom: Shown;
 }
 
 /** A request for a new window, as the engine asks it. */
@@ -89,6 +105,18 @@ export type LoadFailureKind = 'cancelled' | 'interruptedByPolicy' | 'other';
 export type RetryAction =
   { readonly kind: 'load'; readonly url: string } | { readonly kind: 'reload' };
 
+/** Where the main frame was let go, until that load commits or fails; a redirect moves it on. */
+interface MainTarget {
+  readonly url: string;
+  readonly shown: Shown;
+  /** Whose navigation the whole chain is: a partner's address it passes through lends it nothing. */
+  readonly from: Shown;
+  /** The shopper's tap that started the chain: a redirect to elsewhere is handed out on it. */
+  readonly tapped: boolean;
+  /** A pop-up's first page: if its chain may not show, nothing is left in it. */
+  readonly closeIfRefused: boolean;
+}
+
 interface PageLoad {
   /** Where its request went first, before any redirect; null until the request starts. */
   url: string | null;
@@ -104,6 +132,8 @@ interface PageLoad {
 export class NavigationGate {
   /** Reports in arrival order; each lives until its frame's turn ends or a decision takes it. */
   private readonly reports: FrameReport[] = [];
+  /** Taps the frames saw, each until its frame's turn ends: who a new window asked then is. */
+  private readonly taps: FrameReport[] = [];
   /** Frame elements whose load of an address is on its way, by the key their frame gave them. */
   private readonly pendingEmbeds = new Map<string, string>();
   /** Unreported loads waiting for the frames' reports of their moment, in the order asked. */
@@ -112,8 +142,9 @@ export class NavigationGate {
   private load: PageLoad | null = null;
   /** The address to load again: a main-frame load that failed before it showed, or a dead process's page. */
   private failedAddress: string | null = null;
-  /** Where the main frame was let go, until that load commits or fails; a redirect moves it on. */
-  private mainTarget: { readonly url: string; readonly shown: Shown } | null = null;
+  private mainTarget: MainTarget | null = null;
+  /** The address the app itself asks the view to load, until its decision comes. */
+  private appLoad: string | null = null;
   private shown: Shown;
   /** A pop-up's opener: what its blank page counts as, and who paid for its first page. */
   private readonly opener: Shown | null;
@@ -139,22 +170,41 @@ export class NavigationGate {
     return place === 'shop' || place === 'blank';
   }
 
-  private ask(why: string, from: Shown, how: How, facts: NavigationFacts): NavigationVerdict {
+  private ask(
+    why: string,
+    from: Shown,
+    how: How,
+    facts: NavigationFacts,
+    chainFrom: Shown = from,
+  ): NavigationVerdict {
     return {
       verdict: 'ask',
       why,
-      question: { from, how, userGesture: facts.userGesture, closeIfRefused: false },
+      question: { from, how, userGesture: facts.userGesture, closeIfRefused: false, chainFrom },
     };
   }
 
-  /** The main frame goes to this address: what it counts as once shown. */
-  private lets(url: string): void {
-    this.mainTarget = { url, shown: shownAs(this.placeOf(url)) };
+  /** The main frame goes to this address: what it counts as once shown, and whose chain it is. */
+  private lets(url: string, from: Shown, tapped: boolean, closeIfRefused = false): void {
+    this.mainTarget = { url, shown: shownAs(this.placeOf(url)), from, tapped, closeIfRefused };
   }
 
   /** The policy let the main frame go where it asked. */
-  allowed(url: string): void {
-    this.lets(url);
+  allowed(url: string, question?: Question): void {
+    this.lets(
+      url,
+      question?.chainFrom ?? this.shown,
+      question?.userGesture ?? false,
+      question?.closeIfRefused ?? false,
+    );
+  }
+
+  /**
+   * The app itself loads this address (its start page, "Try again", back to the start): the
+   * shop's own navigation, wherever its redirects go.
+   */
+  appLoads(url: string): void {
+    this.appLoad = url;
   }
 
   frameReport(report: FrameReport): void {
@@ -163,8 +213,15 @@ export class NavigationGate {
 
   /** The reporting frame's turn is over: its navigation, if any, has been asked already. */
   frameReportDone(id: string): void {
-    const index = this.reports.findIndex((report) => report.id === id);
-    if (index !== -1) this.reports.splice(index, 1);
+    for (const list of [this.reports, this.taps]) {
+      const index = list.findIndex((report) => report.id === id);
+      if (index !== -1) list.splice(index, 1);
+    }
+  }
+
+  /** A frame (the page itself or one of its frames, showing `url`) was tapped, in this turn. */
+  frameTapped(report: FrameReport): void {
+    this.taps.push(report);
   }
 
   /**
@@ -197,20 +254,42 @@ export class NavigationGate {
       // frame's redirect is part of the frame's content.
       if (facts.mainFrameUrl !== facts.url)
         return { verdict: 'use', why: 'redirect inside a frame' };
-      // The address it leaves is the one the main frame was let go to.
-      const from = this.mainTarget?.shown ?? this.shown;
-      if (facts.userGesture) return this.ask('redirect of the page', from, 'redirect', facts);
-      // Whoever started this load, the shopper did not: nothing of it is handed out.
+      // The chain is the navigation of whoever started it: an address on its way, a partner's
+      // open redirect among them, carries nothing further than its start could go.
+      const chain = this.mainTarget;
+      const from = chain?.from ?? this.shown;
+      const tapped = facts.userGesture || chain?.tapped === true;
       if (mayShow(this.placeOf(facts.url), from, 'redirect')) {
-        this.lets(facts.url);
-        return { verdict: 'use', why: 'redirect within the shop' };
+        this.lets(facts.url, from, tapped, chain?.closeIfRefused);
+        return { verdict: 'use', why: 'redirect within the flow' };
       }
+      if (tapped || chain?.closeIfRefused === true)
+        return {
+          verdict: 'ask',
+          why: 'redirect of the page',
+          question: {
+            from,
+            how: 'redirect',
+            userGesture: tapped,
+            closeIfRefused: chain?.closeIfRefused === true,
+            chainFrom: from,
+          },
+        };
+      // Whoever started this load, the shopper did not: nothing of it is handed out.
       this.redirectRefused();
       return { verdict: 'ignore', why: 'redirect away with no tap' };
+    }
+    if (this.appLoad === facts.url) {
+      this.appLoad = null;
+      this.lets(facts.url, 'shop', false);
+      return { verdict: 'use', why: "the app's own load" };
     }
     const report = this.takeReport(facts.url);
     // Reload, history or a fresh process on a form's answer would send the form again.
     const resent = facts.method.toUpperCase() === 'POST' && facts.type !== 'formSubmitted';
+    // A file saved from another host's page, or one it brought in, is never the shop's.
+    if (report?.download === true && !this.maySave(facts.url))
+      return { verdict: 'ignore', why: 'no download from another host' };
     if (report?.frame === 'sub')
       return resent
         ? { verdict: 'ignore', why: 'form not sent again' }
@@ -227,6 +306,7 @@ export class NavigationGate {
           how: 'navigation',
           userGesture: true,
           closeIfRefused: true,
+          chainFrom: this.opener ?? this.shown,
         },
       };
     }
@@ -241,11 +321,16 @@ export class NavigationGate {
     if (report?.frame === 'main') return this.ask('navigation of the page', this.shown, how, facts);
     if (facts.type === 'backForward' || facts.type === 'reload') {
       // History holds only pages the gate let in, and frames' own content.
-      this.lets(facts.url);
+      this.lets(facts.url, this.shown, false);
       return { verdict: 'use', why: 'history' };
     }
-    // Nobody said who navigates: a shop address may go either way, with nothing handed out.
-    if (this.staysInApp(facts.url)) return { verdict: 'use', why: 'stays in the shop' };
+    // Nobody said who navigates: a shop address may go either way, with nothing handed out. If
+    // it is the main frame's, a frame or another window moved it: its redirects may go no
+    // further than a shop page's could.
+    if (this.staysInApp(facts.url)) {
+      if (this.mainTarget === null) this.lets(facts.url, chainOfFrame(this.shown), false);
+      return { verdict: 'use', why: 'stays in the shop' };
+    }
     const check = ++this.lastCheck;
     this.checks.push({ check, facts });
     return { verdict: 'checkEmbeds', why: 'unreported', check };
@@ -261,7 +346,13 @@ export class NavigationGate {
     }
     // A frame moving the page: the shopper's tap lets the policy decide, nothing else may.
     return facts.userGesture
-      ? this.ask('the page moved after a tap', this.shown, 'navigation', facts)
+      ? this.ask(
+          'the page moved after a tap',
+          this.shown,
+          'navigation',
+          facts,
+          chainOfFrame(this.shown),
+        )
       : { verdict: 'ignore', why: 'the page moved with no tap' };
   }
 
@@ -272,11 +363,20 @@ export class NavigationGate {
   decideNewWindow(facts: NewWindowFacts): NavigationVerdict {
     if (!facts.userGesture) return { verdict: 'ignore', why: 'new window with no tap' };
     const place = this.placeOf(facts.url === '' ? 'about:blank' : facts.url);
-    if (!mayOpenWindow(this.shown, place)) {
+    // A frame of another host asks in the turn of its tap: its window goes where its links go.
+    const tap = this.taps.at(-1);
+    const byForeignFrame = tap?.frame === 'sub' && this.placeOf(tap.url) === 'foreign';
+    if (byForeignFrame || !mayOpenWindow(this.shown, place)) {
       return {
         verdict: 'ask',
         why: 'new window after a tap',
-        question: { from: this.shown, how: 'navigation', userGesture: true, closeIfRefused: false },
+        question: {
+          from: this.shown,
+          how: 'navigation',
+          userGesture: true,
+          closeIfRefused: false,
+          chainFrom: this.shown,
+        },
       };
     }
     if (facts.popupOpen) return { verdict: 'ignore', why: 'a pop-up is open already' };
@@ -292,8 +392,7 @@ export class NavigationGate {
   decideResponse(facts: ResponseFacts): 'use' | 'ignore' | 'download' {
     // Only a file that arrived is a download; an error answer with nothing to show is a failure.
     const isFile = answersWithFile(facts.status) && (!facts.isShowable || facts.isAttachment);
-    // Only the shop saves files on the shopper's disk.
-    const mayDownload = this.placeOf(facts.url) === 'shop';
+    const mayDownload = this.maySave(facts.url);
     if (!facts.isMainFrameMainResource) {
       // A frame's content is its own.
       if (!isFile) return 'use';
@@ -309,6 +408,14 @@ export class NavigationGate {
     }
     if (this.load !== null) this.load.isDownload = isFile;
     return isFile ? 'download' : 'use';
+  }
+
+  /**
+   * Only the shop saves files on the shopper's disk: a file of its own, from its own page or
+   * one it opened, never from a partner's page or one a flow brought in.
+   */
+  maySave(url: string): boolean {
+    return this.placeOf(url) === 'shop' && mayShopSaveFrom(this.shown);
   }
 
   /** A main-frame load started; the page's "started" handler runs. */
@@ -329,8 +436,10 @@ export class NavigationGate {
     this.shown = place === 'blank' && this.opener !== null ? this.opener : shownAs(place);
     this.failedAddress = null;
     this.mainTarget = null;
+    this.appLoad = null;
     this.load = null;
     this.reports.length = 0;
+    this.taps.length = 0;
     this.pendingEmbeds.clear();
   }
 
@@ -342,6 +451,12 @@ export class NavigationGate {
     if (this.mainTarget?.url === url) this.mainTarget = null;
     if (load?.stalled === true) {
       this.failedAddress = this.staysInApp(url) ? url : null;
+      return true;
+    }
+    // The first page's chain went where it may not: stopped here, but nothing else would show.
+    if (load?.stoppedByGate === true && this.shown === 'none') {
+      const first = load.url ?? url;
+      this.failedAddress = this.staysInApp(first) ? first : null;
       return true;
     }
     // Replaced by another load, handed to the download manager, or stopped here: not failed.

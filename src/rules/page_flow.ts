@@ -35,6 +35,19 @@ export function mayHandOutUntapped(from: Shown): boolean {
   return from === 'shop' || from === 'blank' || from === 'none';
 }
 
+/**
+ * A navigation a frame (or another window) started counts as no flow's: wherever its redirects
+ * go, they go no further than a shop page's would, also over a partner's page.
+ */
+export function chainOfFrame(page: Shown): Shown {
+  return page === 'related' || page === 'carried' ? 'shop' : page;
+}
+
+/** Files are saved only from the shop's own pages (and the blank page they open). */
+export function mayShopSaveFrom(page: Shown): boolean {
+  return page === 'shop' || page === 'blank' || page === 'none';
+}
+
 /** Whether a page may open a real window: a shop or partner page, to a blank, shop or partner page. */
 export function mayOpenWindow(opener: Shown, target: Place): boolean {
   return (opener === 'shop' || opener === 'related') && target !== 'foreign';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import {
   startWorld,
   waitForTitle,
@@ -127,6 +127,27 @@ const sites: Record<string, ShopHandler> = {
   'other.example': htmlPage('<p>other</p>', 'Other'),
   'checkout.pay.example': htmlPage('<p>sub-domain</p>', 'Sub-domain'),
 };
+
+/** A real tap on the middle of an element of the page, or of the open pop-up's page. */
+async function tapElement(app: Harness, id: string, where: 'page' | 'popup'): Promise<void> {
+  const cmd = where === 'page' ? 'eval' : 'popupEval';
+  const value = async (js: string) => {
+    const reply = await app.send({ cmd, js });
+    if (!reply.ok) throw new Error(reply.error);
+    return reply.value;
+  };
+  if (id === 'f')
+    await waitUntil(async () => (await value('window.frameReady === true')) === true, 'frame');
+  // Two frames later what the page laid out is on screen.
+  const [x, y] = (await value(
+    `return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => {
+       const b = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
+       r([b.x + b.width / 2, b.y + b.height / 2]);
+     })))`,
+  )) as [number, number];
+  const origin = await app.send({ cmd: 'pageOrigin', of: where });
+  await app.tap(Number(origin.x) + x, Number(origin.y) + y);
+}
 
 describe('flows through partner hosts', () => {
   let world: World;
@@ -264,9 +285,20 @@ describe('flows through partner hosts', () => {
     assert.equal(answer, 'NotAllowedError');
     assert.equal(app.events.slice(from).filter((e) => e.event === 'permissionAsked').length, 0);
     await app.eval("location.href = '/leaflet.pdf'; return true");
-    await since(from, (e) => e.event === 'verdict' && e.decision === 'response');
-    assert.equal(app.events.slice(from).filter((e) => e.event === 'download').length, 0);
+    const refused = await since(
+      from,
+      (e) => e.event === 'verdict' && e.decision === 'response' && e.uri === `${pay}/leaflet.pdf`,
+    );
+    assert.equal(refused.answer, 'ignore');
     assert.equal((await app.state()).hasError, false);
+    // The shop's own file after it: had the partner's been saved, its notice would come first.
+    await open('/checkout', 'Checkout');
+    await app.eval("location.href = '/shop-leaflet.pdf'; return true");
+    await since(from, (e) => e.event === 'download');
+    assert.deepEqual(
+      app.events.slice(from).flatMap((e) => (e.event === 'download' ? [e.name] : [])),
+      ['shop-leaflet.pdf'],
+    );
   });
 
   test('a pop-up approval reports to its opener and closes itself', async () => {
@@ -364,7 +396,7 @@ describe('flows through partner hosts', () => {
   test('a tapped window to another site is handed out and opens nothing', async () => {
     await open('/checkout', 'Checkout');
     const from = app.events.length;
-    await app.eval("document.getElementById('foreign').click(); return true");
+    await tapElement(app, 'foreign', 'page');
     await since(from, (e) => e.event === 'verdict' && e.uri === 'https://other.example/pay');
     assert.deepEqual(opened().slice(-1), ['https://other.example/pay']);
     assert.equal(app.events.slice(from).filter((e) => e.event === 'popupOpened').length, 0);
@@ -380,8 +412,387 @@ describe('flows through partner hosts', () => {
     }
   });
 
-  test('no page of another host ever came as a top document unless a flow brought it', () => {
+  test('no page of another host ever came as a top document unless a flow brought it', async () => {
+    // Its own ways to other sites first, so that it proves something when run alone too: a
+    // tapped window, a partner page leaving by script, a blank pop-up moved to the bank.
+    await open('/checkout', 'Checkout');
+    const from = app.events.length;
+    await tapElement(app, 'foreign', 'page');
+    await since(from, (e) => e.event === 'verdict' && e.uri === 'https://other.example/pay');
+    await app.eval(`location.href = '${pay}/leaves'; return true`);
+    await since(from, (e) => e.event === 'verdict' && e.uri === 'https://other.example/untapped');
+    await open('/checkout', 'Checkout');
+    await app.eval("window.payTo = 'https://bank.example/direct'; return true");
+    await tapElement(app, 'blank', 'page');
+    await since(from, (e) => e.event === 'popupClosed');
     assert.equal(world.shop.requests({ host: 'other.example' }).length, 0);
     assert.equal(world.shop.requests({ host: 'bank.example', path: '/direct' }).length, 0);
   });
+});
+
+// What providers do (a sign-in pop-up that posts its own form, a silent sign-in at start) and
+// what an attacker does with a partner's address (its open redirect, a frame, a blank pop-up),
+// with a shop that lists a payment host and a sign-in host. Every tap is a real one.
+const auth = 'https://auth.example';
+const other = 'https://other.example';
+const redirectVia = (host: string, to: string) => `${host}/redirect?to=${encodeURIComponent(to)}`;
+const redirects: ShopHandler = (_req, res, url) => {
+  res.writeHead(302, { location: url.searchParams.get('to') ?? '/' });
+  res.end();
+};
+
+/** A foreign frame's page: one button filling it that does what its address says, or at once. */
+const foreignFrame: ShopHandler = (req, res, url) => {
+  const to = JSON.stringify(url.searchParams.get('to') ?? '');
+  const act = {
+    top: `top.location.href = ${to}`,
+    open: `window.open(${to})`,
+    write: `const w = window.open(''); if (w) { w.document.write('<title>Written</title><p>written</p>'); w.document.close(); }`,
+  }[url.searchParams.get('do') ?? 'top'];
+  htmlPage(
+    `<style>body { margin: 0 } button { width: 100vw; height: 100vh }</style>
+     <button id="act" onclick="${act?.replaceAll('"', '&quot;')}">act</button>
+     <script>
+       ${url.searchParams.has('auto') ? `${act};` : ''}
+       requestAnimationFrame(() => requestAnimationFrame(() => parent.postMessage('ready', '*')));
+     </script>`,
+    'Frame',
+  )(req, res, url);
+};
+
+const frameOf = (query: Record<string, string>, sandbox = '') =>
+  `<iframe id="f" src="${other}/frame?${new URLSearchParams(query)}" ${sandbox} width="300" height="150" style="position: absolute; left: 100px; top: 100px; border: 0"></iframe>
+   <script>addEventListener('message', (e) => { if (e.data === 'ready') window.frameReady = true; });</script>`;
+
+const button = (id: string, onclick: string, text = id) =>
+  `<button id="${id}" onclick="${onclick.replaceAll('"', '&quot;')}" style="position: absolute; left: 20px; top: 20px; width: 200px; height: 60px">${text}</button>`;
+
+/** What the start page does: where '/' sends the app as it starts. */
+let startGoes: string | null = null;
+
+const providerSites: Record<string, ShopHandler> = {
+  'shop.example': byPath({
+    '/': (req, res, url) => {
+      if (startGoes === null) return htmlPage('<h1>Shop</h1>', 'Home')(req, res, url);
+      res.writeHead(302, { location: startGoes });
+      res.end();
+    },
+    '/home': htmlPage('<h1>Shop</h1>', 'Home'),
+    '/redirect': redirects,
+    '/signin': htmlPage(
+      `${button('signin', `window.open('${auth}/login', 'signin', 'width=420,height=560')`)}
+       <p id="result">waiting</p>
+       <script>
+         addEventListener('message', (e) => {
+           if (e.origin === '${auth}') document.getElementById('result').textContent = e.data;
+         });
+       </script>`,
+      'Sign in',
+    ),
+    // The page's own script, as it loads: no tap.
+    '/script': (req, res, url) =>
+      htmlPage(
+        `<script>location.href = ${JSON.stringify(url.searchParams.get('to') ?? '')};</script>`,
+        'Script',
+      )(req, res, url),
+    '/link': (req, res, url) =>
+      htmlPage(
+        `<a id="link" href="${url.searchParams.get('to') ?? ''}" style="position: absolute; left: 20px; top: 20px; width: 200px; height: 60px; display: block">go</a>`,
+        'Link',
+      )(req, res, url),
+    '/opener': htmlPage(
+      button('open', `window.open('${pay}/writes-opener', 'pay', 'width=420,height=560')`),
+      'Opener',
+    ),
+    '/framed': (req, res, url) =>
+      htmlPage(frameOf(Object.fromEntries(url.searchParams)), 'Framed')(req, res, url),
+    '/sandboxed': (req, res, url) =>
+      htmlPage(
+        frameOf(
+          Object.fromEntries(url.searchParams),
+          'sandbox="allow-scripts allow-top-navigation allow-popups"',
+        ),
+        'Framed',
+      )(req, res, url),
+    '/shop-leaflet.pdf': (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'application/pdf',
+        'content-disposition': 'attachment',
+      });
+      res.end('%PDF-1.4\n%%EOF\n');
+    },
+    '/files': htmlPage(
+      `<a id="file" download href="/shop-leaflet.pdf" style="position: absolute; left: 20px; top: 20px; width: 200px; height: 60px; display: block">leaflet</a>`,
+      'Files',
+    ),
+  }),
+  'pay.example': byPath({
+    '/redirect': redirects,
+    '/hosted': htmlPage('<p>provider</p>', 'Provider'),
+    '/writes-opener': htmlPage(
+      button(
+        'write',
+        `opener.location.href = ${JSON.stringify(redirectVia(pay, `${other}/opener`))}`,
+      ),
+      'Approve',
+    ),
+    '/writes': htmlPage(
+      button(
+        'write',
+        "const w = window.open(''); w.document.write('<title>Written</title><p>written</p>'); w.document.close()",
+      ),
+      'Provider',
+    ),
+    '/leaflet': htmlPage(
+      `<a id="file" download href="/leaflet.pdf" style="position: absolute; left: 20px; top: 20px; width: 200px; height: 60px; display: block">leaflet</a>`,
+      'Provider',
+    ),
+    '/leaflet.pdf': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/pdf' });
+      res.end('%PDF-1.4\n%%EOF\n');
+    },
+    '/framed': (req, res, url) =>
+      htmlPage(
+        frameOf(
+          Object.fromEntries(url.searchParams),
+          'sandbox="allow-scripts allow-top-navigation allow-popups"',
+        ),
+        'Provider framed',
+      )(req, res, url),
+  }),
+  'auth.example': byPath({
+    // The provider's login: its "continue" step posts its own form by script.
+    '/login': htmlPage(
+      `<form id="go" method="post" action="/continue"><input name="user" value="ada"></form>
+       <script>document.getElementById('go').submit();</script>`,
+      'Login',
+    ),
+    'POST /continue': (_req, res) => {
+      res.writeHead(302, { location: '/done' });
+      res.end();
+    },
+    '/done': htmlPage(
+      `<script>setTimeout(() => { location.href = '/signed-in'; }, 0);</script>`,
+      'Continue',
+    ),
+    '/signed-in': htmlPage(
+      `<script>window.opener.postMessage('signed in', '${shop}'); window.close();</script>`,
+      'Signed in',
+    ),
+    // The usual silent sign-in at start: back to the shop at once.
+    '/silent': (_req, res) => {
+      res.writeHead(302, { location: `${shop}/redirect?to=${encodeURIComponent(`${shop}/home`)}` });
+      res.end();
+    },
+  }),
+  'other.example': byPath({ '/frame': foreignFrame }, htmlPage('<p>other</p>', 'Other')),
+};
+
+describe('partner flows as providers make them and attackers try them', () => {
+  let world: World;
+  let app: Harness;
+
+  before(async () => {
+    world = await startWorld({
+      sites: providerSites,
+      app: { opener: 'record', relatedHosts: ['pay.example', 'auth.example'] },
+    });
+    app = world.app!;
+    await app.waitForEvent((e) => e.event === 'loaded');
+  });
+  after(() => world.close());
+  // A pop-up a test left open would sit over the window, in the way of the next one's taps.
+  afterEach(async () => {
+    if ((await app.state()).popup === null) return;
+    await app.send({ cmd: 'popupEval', js: 'window.close(); return true' });
+    await app.waitForState((s) => s.popup === null);
+  });
+
+  async function open(path: string, title: string): Promise<void> {
+    const from = app.events.length;
+    await app.eval(
+      `location.href = ${JSON.stringify(path.startsWith('/') ? shop + path : path)}; return true`,
+    );
+    await app.waitForEventSince(from, (e) => e.event === 'loaded', 10_000);
+    await waitForTitle(app, title);
+  }
+
+  function since(from: number, pred: (e: HarnessEvent) => boolean): Promise<HarnessEvent> {
+    return app.waitForEventSince(from, pred, 10_000);
+  }
+
+  const handedOut = (from: number) =>
+    app.events
+      .slice(from)
+      .filter((e) => e.event === 'opened')
+      .map((e) => e.uri);
+
+  const tapOn = (id: string, where: 'page' | 'popup' = 'page') => tapElement(app, id, where);
+
+  test('a sign-in pop-up whose login page posts its own form and moves itself completes', async () => {
+    await open('/signin', 'Sign in');
+    const from = app.events.length;
+    await tapOn('signin');
+    await since(from, (e) => e.event === 'popupClosed');
+    await waitUntil(
+      async () => (await app.eval("document.getElementById('result').textContent")) === 'signed in',
+      'the sign-in told the shop',
+    );
+    assert.equal(
+      world.shop.requests({ method: 'POST', host: 'auth.example', path: '/continue' }).length,
+      1,
+    );
+    assert.deepEqual(handedOut(from), []);
+  });
+
+  // A partner's open redirect to an unlisted host, used from the shop's side: the host's own
+  // navigation, handed out once after a tap, never shown.
+  const viaPartner = (name: string) => redirectVia(pay, `${other}/${name}`);
+  for (const [name, path, page, title, act] of [
+    ["the shop page's own script", 'script', '/script', 'Script', null],
+    ['a tapped shop link', 'link', '/link', 'Link', 'link'],
+    ['a real tap in a foreign frame', 'frame', '/framed?do=top&', 'Framed', 'f'],
+  ] as const) {
+    test(`a partner's open redirect from ${name} shows nothing of the other site`, async () => {
+      const target = `${other}/${path}`;
+      const from = app.events.length;
+      await open(
+        `${page}${page.endsWith('&') ? '' : '?'}to=${encodeURIComponent(viaPartner(path))}`,
+        title,
+      );
+      if (act !== null) await tapOn(act);
+      await since(from, (e) => e.event === 'verdict' && e.uri === target);
+      assert.equal(world.shop.requests({ host: 'other.example', path: `/${path}` }).length, 0);
+      assert.deepEqual(
+        handedOut(from),
+        act === null ? [] : [target],
+        'handed out once after a tap',
+      );
+      assert.equal(await app.eval('document.title'), title);
+      assert.equal((await app.state()).originBar, null);
+    });
+  }
+
+  test("a pop-up's tapped write of its opener's address, through an open redirect, shows nothing", async () => {
+    await open('/opener', 'Opener');
+    const from = app.events.length;
+    await tapOn('open');
+    await since(from, (e) => e.event === 'popupLoaded' && e.uri === `${pay}/writes-opener`);
+    await waitUntil(
+      async () => (await app.send({ cmd: 'popupEval', js: 'document.title' })).value === 'Approve',
+      'pop-up page',
+    );
+    await tapOn('write', 'popup');
+    await since(from, (e) => e.event === 'verdict' && e.uri === `${other}/opener`);
+    assert.equal(world.shop.requests({ host: 'other.example', path: '/opener' }).length, 0);
+    assert.deepEqual(handedOut(from), [`${other}/opener`]);
+    assert.equal(await app.eval('document.title'), 'Opener');
+    await app.input('key', 'ctrl+w');
+    await since(from, (e) => e.event === 'popupClosed');
+  });
+
+  for (const [name, what, query] of [
+    ['a window through an open redirect', 'open', { do: 'open', to: viaPartner('window') }],
+    ['a blank window it writes into', 'write', { do: 'write' }],
+  ] as const) {
+    test(`a foreign frame's tapped ${name} opens no pop-up`, async () => {
+      await open(`/framed?${new URLSearchParams(query)}`, 'Framed');
+      const from = app.events.length;
+      await tapOn('f');
+      await since(from, (e) => e.event === 'verdict' && e.decision === 'newWindow');
+      assert.equal(app.events.slice(from).filter((e) => e.event === 'popupOpened').length, 0, what);
+      assert.equal(world.shop.requests({ host: 'other.example', path: '/window' }).length, 0);
+      assert.equal((await app.state()).popup, null);
+    });
+  }
+
+  // A foreign frame allowed to move the top page, through the shop's own redirect.
+  for (const [page, title, tapped] of [
+    [`${pay}/framed`, 'Provider framed', false],
+    [`${pay}/framed`, 'Provider framed', true],
+    ['/sandboxed', 'Framed', false],
+  ] as const) {
+    const on = page.startsWith('/') ? 'a shop page' : 'a partner page';
+    test(`a foreign frame on ${on} ${tapped ? 'after a tap' : 'by itself'} moves the window nowhere else`, async () => {
+      const target = `${other}/moved-${tapped ? 'tapped' : 'untapped'}-${on.split(' ')[1]}`;
+      const query = new URLSearchParams({ do: 'top', to: redirectVia(shop, target) });
+      if (!tapped) query.set('auto', '1');
+      const from = app.events.length;
+      await open(`${page}?${query}`, title);
+      if (tapped) await tapOn('f');
+      await since(from, (e) => e.event === 'verdict' && e.uri === target);
+      assert.equal(
+        world.shop.requests({ host: 'other.example', path: new URL(target).pathname }).length,
+        0,
+      );
+      assert.equal(await app.eval('document.title'), title);
+    });
+  }
+
+  test('a blank pop-up a partner page wrote into names the partner in its bar', async () => {
+    await open(`${pay}/writes`, 'Provider');
+    const from = app.events.length;
+    await tapOn('write');
+    await since(from, (e) => e.event === 'popupOpened');
+    await waitUntil(
+      async () => (await app.send({ cmd: 'popupEval', js: 'document.title' })).value === 'Written',
+      'the written pop-up',
+    );
+    const state = await app.state();
+    assert.equal(state.popup?.originBar?.host, 'pay.example');
+    assert.equal(state.popup?.title, 'pay.example');
+    await app.input('key', 'ctrl+w');
+    await since(from, (e) => e.event === 'popupClosed');
+  });
+
+  test("a partner page's download link saves nothing; the shop's own is saved", async () => {
+    await open(`${pay}/leaflet`, 'Provider');
+    const from = app.events.length;
+    await tapOn('file');
+    await since(from, (e) => e.event === 'verdict' && e.uri === `${pay}/leaflet.pdf`);
+    // The shop's own file after it: had the partner's been saved, it would have come first.
+    await open('/files', 'Files');
+    await tapOn('file');
+    const saved = await since(from, (e) => e.event === 'download');
+    assert.equal(saved.name, 'shop-leaflet.pdf');
+    assert.deepEqual(
+      app.events
+        .slice(from)
+        .filter((e) => e.event === 'download')
+        .map((e) => e.name),
+      ['shop-leaflet.pdf'],
+    );
+  });
+
+  // The start page's own redirects: to the shop, to a partner under its bar, or the panel.
+  for (const [name, goes, title, bar] of [
+    ['through the sign-in host and back', `${auth}/silent`, 'Home', null],
+    ['to a partner', `${pay}/hosted`, 'Provider', 'pay.example'],
+    ['to another site', `${other}/start`, null, null],
+  ] as const) {
+    test(`a start page that redirects ${name} ends ${title === null ? 'in the panel' : 'on a page'}`, async () => {
+      startGoes = goes;
+      const started = world.launch({
+        opener: 'record',
+        relatedHosts: ['pay.example', 'auth.example'],
+      });
+      try {
+        if (title === null) {
+          await started.waitForState((s) => s.hasError);
+          assert.equal(world.shop.requests({ host: 'other.example', path: '/start' }).length, 0);
+          startGoes = null;
+          await started.send({ cmd: 'retry' });
+          await started.waitForState((s) => !s.hasError && s.uri === `${shop}/`);
+          await waitForTitle(started, 'Home');
+        } else {
+          await started.waitForEvent((e) => e.event === 'loaded');
+          await waitForTitle(started, title);
+          assert.equal((await started.state()).originBar?.host ?? null, bar);
+        }
+      } finally {
+        startGoes = null;
+        await started.quit();
+      }
+    });
+  }
 });

@@ -217,7 +217,7 @@ async function answer(app: Shown, view: WebKit.WebView, line: string): Promise<v
 async function run(
   app: Shown,
   view: WebKit.WebView,
-  request: { cmd: string; js?: string; path?: string; label?: string },
+  request: { cmd: string; js?: string; path?: string; label?: string; of?: string },
 ): Promise<object> {
   const state = app.state;
   const controller = controllerOf(state.controller);
@@ -275,6 +275,12 @@ async function run(
       });
       const json = value.to_json(0);
       return { value: json === null ? null : JSON.parse(json) };
+    }
+    case 'pageOrigin': {
+      // Where a page's top left corner is on the screen, for a real tap at a point of it.
+      const target = request.of === 'popup' ? controller.popup?.view : view;
+      if (target === undefined) throw new Error('no pop-up is open');
+      return screenOrigin(target);
     }
     case 'back':
       app.backAction();
@@ -334,6 +340,15 @@ async function run(
     default:
       throw new Error(`unknown command ${request.cmd}`);
   }
+}
+
+function screenOrigin(widget: Gtk.Widget): { x: number; y: number } {
+  const toplevel = widget.get_toplevel();
+  const window = toplevel.get_window();
+  const [placed, x, y] = widget.translate_coordinates(toplevel, 0, 0);
+  if (window === null || !placed) throw new Error('the page is not on screen');
+  const [, left, top] = window.get_origin();
+  return { x: left + x, y: top + y };
 }
 
 /** The toolkit's name of the widget's type, also for a type this binding has no class for. */

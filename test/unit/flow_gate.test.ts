@@ -66,10 +66,12 @@ function letGo(gate: NavigationGate, facts: NavigationFacts): void {
   gate.mainRequestStarted(facts.url);
 }
 
-test("a partner's redirects carry the flow to its bank, the shop's own never do", () => {
+test("a partner page's redirects carry the flow to its bank, the shop's own never do", () => {
   const gate = onShopPage();
   letGo(gate, post(pay));
-  // The provider's answer sends the shopper on to the bank: the flow carries it.
+  gate.loadCommitted(pay);
+  // The provider's page posts its card form, whose answer sends the shopper on to the bank.
+  letGo(gate, post('https://pay.example/card'));
   assert.equal(gate.decideNavigation(redirect(bank)).verdict, 'use');
   assert.equal(gate.decideResponse(response(bank)), 'use');
   gate.loadCommitted(bank);
@@ -81,6 +83,7 @@ test("a partner's redirects carry the flow to its bank, the shop's own never do"
     how: 'formPost',
     userGesture: false,
     closeIfRefused: false,
+    chainFrom: 'carried',
   });
 
   const fromShop = onShopPage();
@@ -89,12 +92,162 @@ test("a partner's redirects carry the flow to its bank, the shop's own never do"
   assert.equal(fromShop.loadFailed('interruptedByPolicy', bank, true), false, 'not a failed page');
 });
 
-test('a redirect hop by hop: shop, partner, then its bank', () => {
+test("a redirect hop by hop: shop, partner, then elsewhere is the shop's chain, refused", () => {
   const gate = onShopPage();
   letGo(gate, post('https://shop.example/pay'));
   assert.equal(gate.decideNavigation(redirect(pay)).verdict, 'use');
-  assert.equal(gate.decideNavigation(redirect(bank)).verdict, 'use');
-  assert.equal(gate.decideResponse(response(bank)), 'use');
+  // Passing through the partner's address lends the shop's chain nothing.
+  assert.equal(gate.decideNavigation(redirect(bank)).verdict, 'ignore');
+  assert.equal(gate.loadFailed('interruptedByPolicy', bank, true), false);
+});
+
+// Sequences of engine events from a shop or partner page, through an open redirect, a frame,
+// or the app's own load: the verdict on the chain's last step.
+type Row = readonly [
+  name: string,
+  page: string,
+  start: 'page' | 'pageTap' | 'unreported' | 'unreportedTap' | 'app',
+  first: string,
+  then: string,
+  verdict: NavigationVerdict['verdict'],
+];
+const openRedirect = (to: string) => `https://pay.example/redirect?to=${encodeURIComponent(to)}`;
+const shopRedirect = (to: string) => `https://shop.example/redirect?to=${encodeURIComponent(to)}`;
+const chains: readonly Row[] = [
+  [
+    "the shop page's script, through a partner's open redirect",
+    shop,
+    'page',
+    openRedirect(other),
+    other,
+    'ignore',
+  ],
+  [
+    "a tapped shop link, through a partner's open redirect: handed out",
+    shop,
+    'pageTap',
+    openRedirect(other),
+    other,
+    'ask',
+  ],
+  [
+    "a pop-up's tapped opener write or a frame's tap, through an open redirect",
+    shop,
+    'unreportedTap',
+    openRedirect(other),
+    other,
+    'ask',
+  ],
+  [
+    "a partner page's frame, through the shop's redirect",
+    pay,
+    'unreported',
+    shopRedirect(other),
+    other,
+    'ignore',
+  ],
+  [
+    "a partner page's frame after a tap, through the shop's redirect",
+    pay,
+    'unreportedTap',
+    shopRedirect(other),
+    other,
+    'ignore',
+  ],
+  [
+    "a shop page's frame, through the shop's redirect",
+    shop,
+    'unreported',
+    shopRedirect(other),
+    other,
+    'ignore',
+  ],
+  [
+    "a partner page's frame after a tap, through its open redirect: handed out",
+    pay,
+    'unreportedTap',
+    openRedirect(bank),
+    bank,
+    'ask',
+  ],
+  [
+    'the partner page itself, through its own redirect to its bank',
+    pay,
+    'page',
+    openRedirect(bank),
+    bank,
+    'use',
+  ],
+  [
+    "the shop page's script, through the shop's redirect to a partner",
+    shop,
+    'page',
+    shopRedirect(pay),
+    pay,
+    'use',
+  ],
+  ['the start page, through the sign-in host', 'about:blank', 'app', shop, pay, 'use'],
+  ['the start page, to another site', 'about:blank', 'app', shop, other, 'ignore'],
+];
+
+for (const [name, page, start, first, then, verdict] of chains) {
+  test(`a redirect chain from ${name}: ${verdict}`, () => {
+    const gate = new NavigationGate(placeOf);
+    if (page !== 'about:blank') {
+      gate.loadStarted();
+      gate.loadCommitted(page);
+    }
+    const tapped = start === 'pageTap' || start === 'unreportedTap';
+    const facts = nav(first, { userGesture: tapped, type: tapped ? 'linkClicked' : 'other' });
+    if (start === 'app') {
+      gate.appLoads(first);
+      assert.equal(gate.decideNavigation(facts).verdict, 'use');
+    } else if (start === 'page' || start === 'pageTap') {
+      gate.frameReport({ id: 'n', frame: 'main', url: first });
+      const verdict = gate.decideNavigation(facts);
+      if (verdict.verdict === 'ask') gate.allowed(first, askOf(verdict) ?? undefined);
+    } else {
+      const verdict = gate.decideNavigation(facts);
+      if (verdict.verdict === 'checkEmbeds') {
+        const [answered] = gate.reportsIn();
+        assert.equal(answered?.verdict.verdict, 'ask');
+        if (answered?.verdict.verdict === 'ask') gate.allowed(first, answered.verdict.question);
+      } else assert.equal(verdict.verdict, 'use', 'a shop address goes on');
+    }
+    gate.loadStarted();
+    gate.mainRequestStarted(first);
+    const last = gate.decideNavigation(redirect(then));
+    assert.equal(last.verdict, verdict);
+    if (last.verdict === 'ask') {
+      // Asked only to be handed out: the shopper tapped, and the target may not show here.
+      assert.equal(last.question.userGesture, true);
+      assert.notEqual(last.question.from, 'related');
+    }
+    if (start === 'app' && verdict === 'ignore') {
+      assert.equal(gate.loadFailed('interruptedByPolicy', then, true), true, 'not a blank window');
+      assert.deepEqual(gate.retry(), { kind: 'load', url: shop });
+    }
+  });
+}
+
+test('no file is saved from a partner page or one it brought in, by a link or an answer', () => {
+  const shopFile = 'https://shop.example/leaflet.pdf';
+  for (const [page, file, saved] of [
+    [shop, shopFile, true],
+    [pay, 'https://pay.example/leaflet.pdf', false],
+    [pay, shopFile, false],
+    [bank, shopFile, false],
+  ] as const) {
+    const gate = new NavigationGate(placeOf);
+    gate.loadCommitted(page);
+    gate.frameReport({ id: 'd', frame: 'main', url: file, download: true });
+    const verdict = gate.decideNavigation(nav(file, { type: 'linkClicked', userGesture: true }));
+    assert.equal(verdict.verdict, saved ? 'ask' : 'ignore', `${page} → ${file}`);
+    gate.frameReport({ id: 'f', frame: 'sub', url: file, download: true });
+    assert.equal(gate.decideNavigation(nav(file)).verdict, saved ? 'use' : 'ignore');
+    gate.loadStarted();
+    assert.equal(gate.decideResponse(response(file, true)), saved ? 'download' : 'ignore');
+  }
 });
 
 test("only the address the main frame was let go to shows as another host's page", () => {
@@ -127,6 +280,7 @@ test("a pop-up's first page is paid by the tap that opened it, once, however it 
     how: 'navigation',
     userGesture: true,
     closeIfRefused: true,
+    chainFrom: 'shop',
   });
   // The next one is an ordinary unreported navigation.
   assert.equal(gate.decideNavigation(nav('https://third.example/')).verdict, 'checkEmbeds');
@@ -148,6 +302,28 @@ test('new windows: a shop or partner page opens one pop-up of the flow after a t
       gate.decideNewWindow({ url, userGesture, popupOpen: false }).verdict,
       verdict,
       `${page} → ${url}`,
+    );
+  }
+});
+
+test("a window a foreign frame asks for in its tap's turn goes where its links go, never opens", () => {
+  for (const [tapped, url, verdict] of [
+    [{ frame: 'sub', url: other }, 'https://pay.example/redirect?to=x', 'ask'],
+    [{ frame: 'sub', url: other }, '', 'ask'],
+    [{ frame: 'sub', url: pay }, pay, 'openPopup'],
+    [{ frame: 'main', url: shop }, pay, 'openPopup'],
+  ] as const) {
+    const gate = onShopPage();
+    gate.frameTapped({ id: 't', ...tapped });
+    assert.equal(
+      gate.decideNewWindow({ url, userGesture: true, popupOpen: false }).verdict,
+      verdict,
+    );
+    // Its turn over, the tap says nothing of a later window.
+    gate.frameReportDone('t');
+    assert.equal(
+      gate.decideNewWindow({ url: pay, userGesture: true, popupOpen: false }).verdict,
+      'openPopup',
     );
   }
 });

@@ -428,12 +428,18 @@ run('history', [
 ]);
 
 run('redirects', [
-  ...[foreign, cart, tel].map((url): Case => ({
+  ...[foreign, tel].map((url): Case => ({
     name: `the page redirected to ${url} after a tap is asked`,
     steps: [
       ['decide', nav(url, { isRedirect: true, mainFrameUrl: url, userGesture: true }), 'ask'],
     ],
   })),
+  {
+    name: 'the page redirected to a shop page after a tap goes on',
+    steps: [
+      ['decide', nav(cart, { isRedirect: true, mainFrameUrl: cart, userGesture: true }), 'use'],
+    ],
+  },
   // A load no tap started may have been a frame's doing: nothing of it is handed out.
   ...(
     [
@@ -448,6 +454,7 @@ run('redirects', [
   {
     name: 'a redirect away with no tap stops the load without showing a failure',
     steps: [
+      ['loadCommitted'],
       ['loadStarted'],
       ['decide', nav(foreign, { isRedirect: true, mainFrameUrl: foreign }), 'ignore'],
       ['loadFailed', 'interruptedByPolicy', foreign, true, false],
@@ -597,12 +604,30 @@ run('answers and failures', [
     steps: [['loadStarted'], ['response', response(cart), 'use'], ['loadCommitted']],
   },
   ...notShownAfter.map(([what, url, steps]): Case => ({
-    name: `the policy's interruption after ${what} is not a failure`,
-    steps: [['loadStarted'], ...steps, ['loadFailed', 'interruptedByPolicy', url, true, false]],
+    name: `the policy's interruption after ${what} on a shown page is not a failure`,
+    steps: [
+      ['loadCommitted'],
+      ['loadStarted'],
+      ...steps,
+      ['loadFailed', 'interruptedByPolicy', url, true, false],
+    ],
   })),
+  // Nothing shown yet: the window would stay blank, so the first page's address is tried again.
+  ...notShownAfter
+    .filter(([what]) => what.startsWith('a refused'))
+    .map(([what, url, steps]): Case => ({
+      name: `${what} of the first page is a failure, and "Try again" loads the first address`,
+      steps: [
+        ['loadStarted', home],
+        ...steps,
+        ['loadFailed', 'interruptedByPolicy', url, true, true],
+        ['retry', { kind: 'load', url: home }],
+      ],
+    })),
   ...notShownAfter.map(([what, url, steps]): Case => ({
     name: `the notes of ${what} end with its load`,
     steps: [
+      ['loadCommitted'],
       ['loadStarted'],
       ...steps,
       ['loadFailed', 'interruptedByPolicy', url, true, false],
@@ -794,6 +819,7 @@ run('trying again', [
   ...notShownAfter.map(([what, url, steps]): Case => ({
     name: `${what} is not loaded again`,
     steps: [
+      ['loadCommitted'],
       ['loadStarted'],
       ...steps,
       ['loadFailed', 'interruptedByPolicy', url, true, false],

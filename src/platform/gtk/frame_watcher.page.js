@@ -4,9 +4,11 @@
 (() => {
   const handler = window.webkit?.messageHandlers?.shopFrames;
   if (!handler) return;
+  // A pop-up's frames report through its opener's handler: the opener tells them apart. The
+  // shop's own window is opened by nobody.
   const post = (message) => {
     try {
-      handler.postMessage(message);
+      handler.postMessage({ ...message, view: window.top.opener ? 'popup' : 'main' });
     } catch {
       // The frame is going away.
     }
@@ -21,9 +23,26 @@
   if (window.navigation) {
     window.navigation.addEventListener('navigate', (event) => {
       const id = nextId();
-      post({ kind: 'navigate', id, frame, url: event.destination.url });
+      // A download link's fetch is saved, not shown: the app says whether it may be.
+      const download = typeof event.downloadRequest === 'string';
+      post({ kind: 'navigate', id, frame, url: event.destination.url, download });
       setTimeout(() => post({ kind: 'done', id }), 0);
     });
+  }
+
+  // A tap in this frame, seen before the page's own handlers: a window it opens in the same
+  // turn is this frame's.
+  for (const type of ['click', 'keydown']) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if (!event.isTrusted) return;
+        const id = nextId();
+        post({ kind: 'tap', id, frame, url: location.href });
+        setTimeout(() => post({ kind: 'done', id }), 0);
+      },
+      true,
+    );
   }
 
   // Elements that embed a document: their load is on its way from the moment they enter the

@@ -38,21 +38,24 @@ export class Popup implements PolicyOwner {
   readonly policy: ViewPolicy;
   private window: PopupWindow | null = null;
   private closed = false;
+  /** Whose page opened it, when not the shop's: what its opener writes into a blank page is theirs. */
+  private readonly openerOrigin: Origin | null;
 
   constructor(
     opener: ViewPolicy,
     private readonly host: PopupHost,
   ) {
-    // Related: the opener's process and page group. A content manager of its own, so that its
-    // frames' reports come to its own gate.
+    // Related: the opener's process and page group, and so its content manager, where its
+    // frames' reports arrive marked as a pop-up's.
     this.view = new PageView({
       related_view: opener.view,
       settings: opener.view.get_settings(),
-      user_content_manager: new WebKit.UserContentManager(),
+      user_content_manager: opener.view.get_user_content_manager(),
       hexpand: true,
       vexpand: true,
     });
     this.policy = new ViewPolicy(this.view, opener.placeOf, this, opener.gate.shownPage);
+    this.openerOrigin = opener.currentOrigin();
     const view = this.view;
     view.connect('ready-to-show', () => this.show());
     // The page's own window.close().
@@ -60,7 +63,7 @@ export class Popup implements PolicyOwner {
     view.connect('web-process-terminated', () => this.close());
     view.connect('load-changed', (_view, event) => {
       if (event !== WebKit.LoadEvent.COMMITTED) return;
-      this.window?.originBar.showOrigin(this.policy.currentOrigin());
+      this.window?.originBar.showOrigin(this.shownOrigin());
       this.updateTitle();
       host.onEvent({ kind: 'loaded', uri: view.get_uri() ?? '' });
     });
@@ -114,6 +117,7 @@ export class Popup implements PolicyOwner {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.policy.dispose();
     const window = this.window;
     this.window = null;
     if (window !== null) {
@@ -143,7 +147,7 @@ export class Popup implements PolicyOwner {
     });
     this.window = window;
     window.setPage(this.view);
-    window.originBar.showOrigin(this.policy.currentOrigin());
+    window.originBar.showOrigin(this.shownOrigin());
     // Back to the shop from a pop-up: the shop is the window under it.
     window.originBar.connect('back-to-shop', () => this.close());
     window.connect('delete-event', () => {
@@ -154,9 +158,16 @@ export class Popup implements PolicyOwner {
     window.present();
   }
 
+  /** The host of its page; a blank page is its opener's, and shows another host's as such. */
+  private shownOrigin(): Origin | null {
+    const url = this.view.get_uri();
+    if (url === null || url === '' || url === 'about:blank') return this.openerOrigin;
+    return this.policy.currentOrigin();
+  }
+
   private updateTitle(): void {
     if (this.window === null) return;
-    const host = parseAddress(this.view.get_uri() ?? '')?.host;
+    const host = this.shownOrigin()?.host ?? parseAddress(this.view.get_uri() ?? '')?.host;
     this.window.title =
       host !== undefined && host !== '' ? host : (this.host.parent()?.title ?? '');
   }

@@ -63,6 +63,7 @@ const navigationTypes: Record<number, NavigationType> = {
 export class ViewPolicy {
   readonly gate: NavigationGate;
   private mainRequestWatch = 0;
+  private frameMessages = 0;
   /** The answer behind the frames' reports that the questions asked until it comes wait for. */
   private reportsIn: Promise<void> | null = null;
   /** The engine's questions the gate answers once the frames have reported, by the gate's check. */
@@ -78,7 +79,7 @@ export class ViewPolicy {
     opener: Shown | null = null,
   ) {
     this.gate = new NavigationGate(placeOf, opener);
-    this.watchFrames();
+    this.watchFrames(opener === null ? 'main' : 'popup');
     view.connect('authenticate', (_view, request) => {
       // No credentials are ever asked for or sent.
       request.cancel();
@@ -160,14 +161,23 @@ export class ViewPolicy {
     return this.reportsIn;
   }
 
-  private watchFrames(): void {
+  /**
+   * A pop-up's page runs in its opener's content manager whatever the view was given: its
+   * frames' reports come there too, marked as the pop-up's, and each view takes its own.
+   */
+  private watchFrames(view: 'main' | 'popup'): void {
     const content = this.view.get_user_content_manager();
-    content.register_script_message_handler_in_world(messageHandler, frameWorld);
-    content.connect(
+    this.frameMessages = content.connect(
       `script-message-received::${messageHandler}`,
-      (_manager, result: WebKit.JavascriptResult) =>
-        this.onFrameMessage(JSON.parse(result.get_js_value().to_json(0) ?? 'null')),
+      (_manager, result: WebKit.JavascriptResult) => {
+        const message: unknown = JSON.parse(result.get_js_value().to_json(0) ?? 'null');
+        if (typeof message !== 'object' || message === null) return;
+        if (((message as { view?: unknown }).view === 'popup') === (view === 'popup'))
+          this.onFrameMessage(message);
+      },
     );
+    if (view === 'popup') return;
+    content.register_script_message_handler_in_world(messageHandler, frameWorld);
     content.add_script(
       WebKit.UserScript.new_for_world(
         watcherSource,
@@ -180,6 +190,13 @@ export class ViewPolicy {
     );
   }
 
+  /** The view is gone: its reports are nobody's. */
+  dispose(): void {
+    if (this.frameMessages !== 0)
+      this.view.get_user_content_manager().disconnect(this.frameMessages);
+    this.frameMessages = 0;
+  }
+
   private answer(answers: readonly CheckAnswer[]): void {
     for (const { check, verdict } of answers) {
       const waiting = this.checks.get(check);
@@ -190,11 +207,17 @@ export class ViewPolicy {
     }
   }
 
-  private onFrameMessage(message: unknown): void {
-    if (typeof message !== 'object' || message === null) return;
-    const { kind, id, key, url, frame } = message as Record<string, unknown>;
+  private onFrameMessage(message: object): void {
+    const { kind, id, key, url, frame, download } = message as Record<string, unknown>;
     if (kind === 'navigate' && typeof id === 'string' && typeof url === 'string')
-      this.gate.frameReport({ id, url, frame: frame === 'main' ? 'main' : 'sub' });
+      this.gate.frameReport({
+        id,
+        url,
+        frame: frame === 'main' ? 'main' : 'sub',
+        download: download === true,
+      });
+    else if (kind === 'tap' && typeof id === 'string' && typeof url === 'string')
+      this.gate.frameTapped({ id, url, frame: frame === 'main' ? 'main' : 'sub' });
     else if (kind === 'done' && typeof id === 'string') this.gate.frameReportDone(id);
     else if (kind === 'embed' && typeof key === 'string' && typeof url === 'string')
       this.answer(this.gate.embedPending(key, url));
@@ -281,6 +304,7 @@ export class ViewPolicy {
         return;
       case 'ignoreAndLoad':
         settle(false, verdict.why);
+        this.gate.appLoads(verdict.url);
         this.view.load_uri(verdict.url);
         return;
       case 'checkEmbeds':
@@ -294,12 +318,13 @@ export class ViewPolicy {
         this.owner.hold(
           this.ask(facts.url, question).then(
             (go) => {
-              if (go) this.gate.allowed(facts.url);
+              if (go) this.gate.allowed(facts.url, question);
               else if (facts.isRedirect) this.gate.redirectRefused();
               settle(go, verdict.why);
               if (!go && question.closeIfRefused) this.owner.refusedFirstPage();
             },
             (error: unknown) => {
+              if (facts.isRedirect) this.gate.redirectRefused();
               settle(false, 'the handler failed');
               if (question.closeIfRefused) this.owner.refusedFirstPage();
               reportUncaught(error);

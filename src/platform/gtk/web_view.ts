@@ -164,7 +164,13 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
     const steps = shopPageToReturnTo(uris, (url) => this.policy.placeOf(url) === 'shop');
     const item = steps === null ? null : list.get_nth_item(-steps);
     if (item !== null) this.widget.go_to_back_forward_list_item(item);
-    else this.widget.load_uri(startUrl);
+    else this.load(startUrl);
+  }
+
+  /** A load the app asks for itself: the shop's own, wherever its redirects go. */
+  private load(url: string): void {
+    this.gate.appLoads(url);
+    this.widget.load_uri(url);
   }
 
   /**
@@ -228,12 +234,12 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
   }
 
   async loadRequest(url: string): Promise<void> {
-    this.widget.load_uri(url);
+    this.load(url);
   }
 
   async reload(): Promise<void> {
     const retry = this.gate.retry();
-    if (retry.kind === 'load') this.widget.load_uri(retry.url);
+    if (retry.kind === 'load') this.load(retry.url);
     else this.widget.reload();
   }
 
