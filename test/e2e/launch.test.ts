@@ -92,7 +92,7 @@ test('the window opens as the shopper left it: its size and the page’s zoom; n
   assert.deepEqual((await first.state()).window, { width: 1280, height: 800, maximized: false });
   const unzoomed = (await first.eval('innerWidth')) as number;
   await first.input('key', '--delay', '50', 'ctrl+plus', 'ctrl+plus');
-  await waitUntil(async () => (await first.eval('innerWidth')) < unzoomed, 'zoomed in');
+  await waitUntil(async () => ((await first.eval('innerWidth')) as number) < unzoomed, 'zoomed in');
   const zoomed = (await first.eval('innerWidth')) as number;
   await first.input('search', '--name', `^${appTitle}$`, 'windowsize', '%@', '900', '700');
   await first.waitForState((s) => s.window.width === 900 && s.window.height === 700);
