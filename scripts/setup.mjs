@@ -35,6 +35,9 @@ export const debianPackages = [
   'dpkg-dev',
   'build-essential',
   'poppler-utils',
+  'dbus-bin',
+  'libgl1-mesa-dri',
+  'gstreamer1.0-gl',
 ];
 
 function run(cmd, args, options = {}) {

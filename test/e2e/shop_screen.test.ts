@@ -29,7 +29,7 @@ function engineUserAgent(display: string): string {
     'gjs',
     [
       '-c',
-      "imports.gi.versions.WebKit = '6.0'; print(new imports.gi.WebKit.Settings().get_user_agent());",
+      "imports.gi.versions.Gtk = '3.0'; imports.gi.versions.WebKit2 = '4.1'; print(new imports.gi.WebKit2.Settings().get_user_agent());",
     ],
     // No session bus: none is needed, and none should be autolaunched for it.
     {
@@ -99,10 +99,8 @@ describe('start-up and pages', () => {
     const first = await app.state();
     assert.deepEqual(first.layers, ['spinner'], JSON.stringify(first));
     await app.screenshot(screenshotPath('spinner'));
-    const loaded = await app.waitForEvent(
-      (e) => e.event === 'loaded' && e.uri === 'https://shop.example/',
-    );
-    assert.ok(loaded);
+    await app.waitForEvent((e) => e.event === 'loaded' && e.uri === 'https://shop.example/');
+    assert.equal(await app.eval("document.querySelector('h1').textContent"), 'Welcome');
     const rendered = app.events
       .filter((e) => e.event === 'rendered')
       .map((e) => (e.layers as string[]).join('+'));
@@ -126,8 +124,9 @@ describe('start-up and pages', () => {
       await app.waitForEvent((e) => e.event === 'loaded' && e.uri === 'https://shop.example/');
       const [web] = webProcessesOf(app.process.pid!);
       assert.ok(web !== undefined, 'found the content process');
-      // The software rasteriser and its compiler, as the dynamic loader mapped them.
-      const softwareGl = /(_dri\.so|libgallium|libEGL_mesa|libLLVM)/;
+      // The software rasteriser and its compiler, as the dynamic loader mapped them: loaded only
+      // once a GL context is made, unlike the EGL loader every process of the engine maps.
+      const softwareGl = /(_dri\.so|libgallium|libLLVM)/;
       const mapped = (pid: number) => readFileSync(`/proc/${pid}/maps`, 'utf8');
       assert.match(mapped(web), softwareGl, 'the page is drawn with GL');
       assert.doesNotMatch(mapped(app.process.pid!), softwareGl, 'the window draws without it');

@@ -302,6 +302,28 @@ export function serveSlow(
     });
 }
 
+/**
+ * A page that sends its first part and then waits until the test calls `release()`: it stays
+ * loading for as long as the test needs to look at it, however slow the machine.
+ */
+export function heldPage(head: string, rest = ''): { handler: ShopHandler; release(): void } {
+  let open!: () => void;
+  let gate = new Promise<void>((resolve) => (open = resolve));
+  const handler: ShopHandler = async (_req, res) => {
+    res.writeHead(200, { 'content-type': contentTypes['.html'], 'cache-control': 'no-store' });
+    res.write(head);
+    const closed = new Promise<void>((resolve) => res.once('close', resolve));
+    await Promise.race([gate, closed]);
+    if (!res.destroyed) res.end(rest);
+  };
+  const release = (): void => {
+    open();
+    // The next load of the page is held again.
+    gate = new Promise<void>((resolve) => (open = resolve));
+  };
+  return { handler, release };
+}
+
 /** Dispatches by virtual host; unknown hosts get 421 (wrong server for this name). */
 export function byHost(sites: Record<string, ShopHandler>): ShopHandler {
   return (req, res, url) => {
