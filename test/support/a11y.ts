@@ -52,19 +52,20 @@ export function* nodes(root: AccessibleNode): Generator<AccessibleNode> {
 // screen reader reads.
 
 /**
- * Sends the page to `path`, held by the shop, and lets `look` see the progress bar while the
- * page is still loading; then lets the page finish and waits for it.
+ * Sends the page to `path`, held by the shop, and once the shop holds it lets `look` see the
+ * progress bar while the page is still loading; then lets the page finish and waits for it.
  */
 export async function whileLoading(
   app: Harness,
   path: string,
-  page: { release(): void },
+  page: { held(): Promise<void>; release(): void },
   look: () => Promise<void>,
 ): Promise<void> {
   const from = app.events.length;
   await app.eval(`location.href = ${JSON.stringify(path)}; return true`);
-  await app.waitForState((s) => s.layers.includes('progressBar') && s.progress > 0);
   try {
+    await page.held();
+    await app.waitForState((s) => s.layers.includes('progressBar') && s.progress > 0);
     await look();
   } finally {
     page.release();
