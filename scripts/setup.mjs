@@ -39,6 +39,9 @@ export const debianPackages = [
   'poppler-utils',
   'apt-utils',
   'gnupg',
+  'dbus-bin',
+  'libgl1-mesa-dri',
+  'gstreamer1.0-gl',
 ];
 
 function run(cmd, args, options = {}) {

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { errorMessage, errorTitle, retryLabel } from '../../src/shop_screen.ts';
 import { startWorld, waitUntil, type Harness, type World } from '../support/harness_client.ts';
-import { byPath, htmlPage, serveSlow } from '../support/test_shop.ts';
+import { findInPage, whileLoading } from '../support/a11y.ts';
+import { byPath, heldPage, htmlPage } from '../support/test_shop.ts';
 import type { DescribedWidget as Described } from '../harness/options.ts';
 
 async function widgets(app: Harness): Promise<Described[]> {
@@ -30,6 +31,7 @@ describe("the app's controls, named and in their roles", () => {
   let world: World;
   let app: Harness;
   let downloads: string;
+  const slow = heldPage(`<!doctype html><title>Slow</title>${'<p>aisle</p>'.repeat(2000)}`);
 
   before(async () => {
     downloads = await mkdtemp(join(tmpdir(), 'shop-a11y-'));
@@ -38,13 +40,7 @@ describe("the app's controls, named and in their roles", () => {
       sites: {
         'shop.example': byPath({
           '/': htmlPage('<p>Oat milk</p><p>Rolled oats</p><p>Oat bars</p>'),
-          '/slow': serveSlow(
-            `<!doctype html><title>Slow</title>${'<p>aisle</p>'.repeat(2000)}`,
-            3000,
-            {
-              chunks: 30,
-            },
-          ),
+          '/slow': slow.handler,
           '/raw': (_req, res) => {
             res.writeHead(200, { 'content-type': 'application/x-shop-archive' });
             res.end('body\n');
@@ -64,20 +60,17 @@ describe("the app's controls, named and in their roles", () => {
   });
 
   test('the progress bar is a progress bar that says what loads', async () => {
-    void app.eval("location.href = '/slow'").catch(() => null);
-    await app.waitForState((s) => s.layers.includes('progressBar') && s.progress > 0);
-    const bar = one(await widgets(app), { type: 'ProgressBar' });
-    assert.deepEqual([bar.role, bar.named], ['progress bar', true]);
-    await app.waitForEvent((e) => e.event === 'loaded' && e.uri === 'https://shop.example/slow');
+    await whileLoading(app, '/slow', slow, async () => {
+      const bar = one(await widgets(app), { type: 'ProgressBar' });
+      assert.deepEqual([bar.role, bar.named], ['progress bar', true]);
+    });
   });
 
   test('the find bar: its entry, its buttons and its count; Escape closes it from a button', async () => {
     const from = app.events.length;
     await app.eval("location.href = '/'");
     await app.waitForEventSince(from, (e) => e.event === 'loaded');
-    await app.input('mousemove', '200', '400', 'key', 'ctrl+f');
-    await app.waitForState((s) => s.focus === 'Gtk_SearchEntry');
-    await app.input('type', 'oat');
+    await findInPage(app, 'oat');
     let shown: Described[] = [];
     await waitUntil(
       async () => (shown = await widgets(app)).some((w) => w.text === '3 matches'),

@@ -64,23 +64,42 @@ after(() => world.close());
 const focusOn = (type: string) =>
   waitUntil(async () => (await app.state()).focus === type, `the keys on ${type}`);
 
+/** The same within the page: the key reaches the page a moment after xdotool returns. */
+const focusInPage = (id: string) =>
+  waitUntil(async () => (await app.eval('document.activeElement.id')) === id, `the keys on #${id}`);
+
 const keys = (...names: string[]) => app.input('key', '--delay', '30', ...names);
 
 test('Tab to a product, Enter, Tab to the basket, fill in and order: all with keys', async () => {
   // The page has the keys from the start; the first Tab reaches its first control.
   await keys('Tab');
-  assert.equal(await app.eval('document.activeElement.id'), 'milk');
+  await focusInPage('milk');
   await keys('Return');
-  await keys('Tab', 'Return');
-  assert.equal(await app.eval("document.getElementById('count').textContent"), '2');
+  await waitUntil(
+    async () => (await app.eval("document.getElementById('count').textContent")) === '1',
+    'one in the basket',
+  );
   await keys('Tab');
-  assert.equal(await app.eval('document.activeElement.id'), 'basket');
+  await focusInPage('bread');
+  await keys('Return');
+  await waitUntil(
+    async () => (await app.eval("document.getElementById('count').textContent")) === '2',
+    'two in the basket',
+  );
+  await keys('Tab');
+  await focusInPage('basket');
   await keys('Return');
   await waitForTitle(app, 'Basket');
   await keys('Tab');
-  assert.equal(await app.eval('document.activeElement.id'), 'name');
+  await focusInPage('name');
   await app.input('type', '--delay', '20', 'Ada');
-  await keys('Tab', 'Return');
+  await waitUntil(
+    async () => (await app.eval("document.getElementById('name').value")) === 'Ada',
+    'the name typed',
+  );
+  await keys('Tab');
+  await focusInPage('order');
+  await keys('Return');
   await waitForTitle(app, 'Ordered');
   const order = world.shop.requests({ method: 'POST', path: '/order' });
   assert.equal(order.length, 1);
@@ -96,12 +115,12 @@ test('keys leave the page for "Back to shop" both ways, and Enter on it goes bac
   await keys('Tab', 'Return');
   await waitForTitle(app, 'Provider');
   await keys('Tab');
-  assert.equal(await app.eval('document.activeElement.id'), 'card');
+  await focusInPage('card');
   await keys('shift+Tab');
   await focusOn('Gtk_Button');
   // Forward past the page's last control: the bar again, the one other control there is.
   await keys('Tab', 'Tab');
-  assert.equal(await app.eval('document.activeElement.id'), 'card');
+  await focusInPage('card');
   await keys('Tab');
   await focusOn('Gtk_Button');
   await keys('Return');

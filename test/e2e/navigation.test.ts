@@ -138,13 +138,26 @@ describe('navigation policy in the engine', () => {
             'Mover',
           ),
           '/moved': htmlPage(
-            // Far apart: a busy machine may run timers close together, and a later move then
-            // replaces an earlier one before the engine asks about it.
-            `<script>setTimeout(() => { location.href = 'tel:+15555550101'; }, 50);
-             setTimeout(() => { location.href = 'mailto:ads@other.example'; }, 450);
-             setTimeout(() => { location.href = 'https://third.example/elsewhere'; }, 850);</script>`,
+            // One move after the other: a later move replaces an earlier one that the engine
+            // has not asked about yet, so each waits for the app's verdict on the one before.
+            `<script>(async () => {
+               let after = location.href;
+               for (const to of ['tel:+15555550101', 'mailto:ads@other.example', 'https://third.example/elsewhere']) {
+                 await fetch('/decided?uri=' + encodeURIComponent(after));
+                 location.href = to;
+                 after = to;
+               }
+             })();</script>`,
             'Moved',
           ),
+          // Answers once the app has decided on a navigation to `uri`.
+          '/decided': async (_req, res, url) => {
+            const uri = url.searchParams.get('uri');
+            await app
+              .waitForEvent((e) => e.event === 'verdict' && e.uri === uri)
+              .catch(() => undefined);
+            sendText(res, 200, 'decided');
+          },
           '/object': htmlPage(
             `<script>setTimeout(() => { location.href = '/object-moved'; }, 50);</script>`,
             'Object',
@@ -186,18 +199,37 @@ describe('navigation policy in the engine', () => {
   });
   after(() => world.close());
 
-  async function open(path: string, title: string): Promise<void> {
+  /** Sends the page to `path` and waits for that load to end. */
+  async function go(path: string): Promise<void> {
     const loads = app.events.filter((e) => e.event === 'loaded').length;
     await app.eval(`location.href = ${JSON.stringify(path)}`);
     await app.waitForEvent(
       () => app.events.filter((e) => e.event === 'loaded').length > loads,
       10_000,
     );
+  }
+
+  async function open(path: string, title: string): Promise<void> {
+    await go(path);
     await waitUntil(async () => (await app.eval('document.title')) === title, `${path} shown`);
   }
 
-  async function click(id: string): Promise<void> {
-    await app.eval(`document.getElementById(${JSON.stringify(id)}).click(); return true`);
+  /** A real tap on the middle of the element, scrolled into view first: as a shopper taps it. */
+  async function tap(id: string, frame?: string): Promise<void> {
+    const at = (await app.eval(
+      `const frame = ${JSON.stringify(frame ?? null)};
+       const doc = frame === null ? document : document.getElementById(frame).contentDocument;
+       const e = doc.getElementById(${JSON.stringify(id)});
+       e.scrollIntoView({ block: 'center' });
+       const box = e.getClientRects()[0];
+       const offset = frame === null ? { left: 0, top: 0 } : document.getElementById(frame).getBoundingClientRect();
+       return [offset.left + box.left + box.width / 2, offset.top + box.top + box.height / 2]`,
+    )) as [number, number];
+    // Two frames later what was scrolled to is on screen.
+    await app.eval(
+      'return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))',
+    );
+    await app.tap(at[0], at[1]);
   }
 
   function opened(): string[] {
@@ -235,67 +267,137 @@ describe('navigation policy in the engine', () => {
     await app.tap(150, 100);
   }
 
+  /** Nothing foreign reached the proxy unasked, and the target never came as the top document. */
+  function neverFetchedAsPage(target: string): void {
+    assert.deepEqual(world.proxy.refused(), []);
+    if (!/^https:/.test(target)) return;
+    const { host, pathname } = new URL(target);
+    const asPage = world.shop
+      .requests({ host, path: pathname })
+      .filter((r) => !['iframe', 'object', 'embed'].includes(String(r.headers['sec-fetch-dest'])));
+    assert.deepEqual(
+      asPage.map((r) => `${r.headers['sec-fetch-dest']} ${r.path}`),
+      [],
+      `${target} fetched as a page`,
+    );
+  }
+
   test('a shop link opens in the app', async () => {
     await open('/', 'Links');
-    await click('shop');
+    await tap('shop');
     await waitUntil(
       async () => (await app.state()).uri === 'https://shop.example/next',
       'next page',
     );
   });
 
-  for (const [id, handedOut] of [
-    ['foreign', 'https://other.example/elsewhere'],
-    ['tel', 'tel:+15555550100'],
-    ['mail', 'mailto:hello@shop.example?subject=Hi'],
-    ['download-foreign', 'https://other.example/leaflet.pdf'],
-    ['blank-foreign', 'https://other.example/new'],
-    ['open-foreign', 'https://other.example/opened'],
-  ] as const) {
-    test(`${id} is handed to the system and the page stays`, async () => {
-      await open('/', 'Links');
+  // Ways a page tries to go elsewhere: a tap on one of its links, a script of the test, or the
+  // page itself (a timer, a window opened with no tap, a frame). The policy's verdict is always
+  // to keep the page; `handedOut`: whether the address goes to the system.
+  const elsewhere: {
+    name: string;
+    page: [path: string, title: string];
+    /** A request of the frames to wait for before acting. */
+    settled?: string;
+    act: { tap: string } | { script: string } | 'itself';
+    target: string;
+    handedOut: boolean;
+  }[] = [
+    ...(
+      [
+        ['foreign', 'https://other.example/elsewhere'],
+        ['tel', 'tel:+15555550100'],
+        ['mail', 'mailto:hello@shop.example?subject=Hi'],
+        ['download-foreign', 'https://other.example/leaflet.pdf'],
+        ['blank-foreign', 'https://other.example/new'],
+        ['open-foreign', 'https://other.example/opened'],
+        ['bounce', 'https://other.example/landing'],
+      ] as const
+    ).map(([id, target]) => ({
+      name: `a tap on ${id}`,
+      page: ['/', 'Links'] as [string, string],
+      act: { tap: id },
+      target,
+      handedOut: true,
+    })),
+    ...(
+      [
+        ['sms', 'sms:+15555550100'],
+        ['plain', 'http://shop.example/next'],
+        ['data', 'data:text/html,hi'],
+      ] as const
+    ).map(([id, target]) => ({
+      name: `a tap on ${id}`,
+      page: ['/', 'Links'] as [string, string],
+      act: { tap: id },
+      target,
+      handedOut: false,
+    })),
+    {
+      name: 'a window opened by script alone',
+      page: ['/popup', 'Popup'],
+      act: 'itself',
+      target: 'https://other.example/ad',
+      handedOut: false,
+    },
+    {
+      name: "the page's own timer",
+      page: ['/timer-foreign', 'Timer'],
+      act: 'itself',
+      target: 'https://other.example/by-script',
+      handedOut: true,
+    },
+    {
+      name: 'the page going where one of its frames is',
+      page: ['/mimic', 'Mimic'],
+      act: 'itself',
+      target: 'https://other.example/frame',
+      handedOut: true,
+    },
+    ...['https://other.example/mover', 'https://other.example/object'].map((target) => ({
+      name: 'the page going where its moved frames and objects first were',
+      page: ['/movers', 'Movers'] as [string, string],
+      settled: '/object-moved',
+      act: { script: `location.href = ${JSON.stringify(target)}; return true` },
+      target,
+      handedOut: true,
+    })),
+    {
+      name: 'a frame allowed to move the page, with no tap,',
+      page: [`/sandboxed?to=${encodeURIComponent('https://other.example/checkout')}`, 'Sandboxed'],
+      act: 'itself',
+      target: 'https://other.example/checkout',
+      handedOut: false,
+    },
+  ];
+
+  for (const { name, page, settled, act, target, handedOut } of elsewhere) {
+    const what = handedOut ? `hands ${target} to the system` : `does nothing at all (${target})`;
+    test(`${name} ${what}, and the page stays`, async () => {
       const before = opened().length;
-      const decided = verdict(handedOut, 'ignore');
-      await click(id);
+      // What the page does by itself may come as it loads.
+      let decided = act === 'itself' ? verdict(target, 'ignore') : undefined;
+      await open(...page);
+      if (settled !== undefined)
+        await world.shop.waitForRequest({ host: 'other.example', path: settled });
+      if (act !== 'itself') {
+        decided = verdict(target, 'ignore');
+        if ('tap' in act) await tap(act.tap);
+        else await app.eval(act.script);
+      }
       await decided;
-      assert.deepEqual(opened().slice(before), [handedOut]);
-      await staysOn('Links');
+      assert.deepEqual(opened().slice(before), handedOut ? [target] : []);
+      await staysOn(page[1]);
+      assert.equal((await app.state()).hasError, false, 'a refused address is not a failed page');
+      neverFetchedAsPage(target);
     });
   }
-
-  for (const [id, target] of [
-    ['sms', 'sms:+15555550100'],
-    ['plain', 'http://shop.example/next'],
-    ['data', 'data:text/html,hi'],
-  ] as const) {
-    test(`${id} does nothing at all`, async () => {
-      await open('/', 'Links');
-      const before = opened().length;
-      const decided = verdict(target, 'ignore');
-      await click(id);
-      await decided;
-      await staysOn('Links');
-      assert.equal(opened().length, before);
-    });
-  }
-
-  test('a shop link that redirects to another site hands the target out', async () => {
-    await open('/', 'Links');
-    const before = opened().length;
-    const decided = verdict('https://other.example/landing', 'ignore');
-    await click('bounce');
-    await decided;
-    assert.deepEqual(opened().slice(before), ['https://other.example/landing']);
-    await app.waitForEvent((e) => e.event === 'loaded' && e.uri === 'https://shop.example/');
-    await staysOn('Links');
-    assert.equal((await app.state()).hasError, false, 'a refused redirect is not a failed page');
-  });
 
   test('a download from the shop is let through', async () => {
     await open('/', 'Links');
     const before = opened().length;
     const from = app.events.length;
-    await click('download-shop');
+    await tap('download-shop');
     await world.shop.waitForRequest({ host: 'shop.example', path: '/leaflet.pdf' });
     await app.waitForEventSince(
       from,
@@ -307,10 +409,10 @@ describe('navigation policy in the engine', () => {
   });
 
   for (const id of ['blank-shop', 'open-shop']) {
-    test(`${id}: a new window to the shop after a click opens as a pop-up over the page`, async () => {
+    test(`${id}: a new window to the shop after a tap opens as a pop-up over the page`, async () => {
       await open('/', 'Links');
       const from = app.events.length;
-      await click(id);
+      await tap(id);
       await app.waitForEventSince(
         from,
         (e) => e.event === 'popupLoaded' && e.uri === 'https://shop.example/next',
@@ -325,26 +427,19 @@ describe('navigation policy in the engine', () => {
     });
   }
 
-  test('a window opened by script alone opens nothing', async () => {
-    const before = opened().length;
-    const decided = verdict('https://other.example/ad', 'ignore');
-    await open('/popup', 'Popup');
-    await decided;
-    await staysOn('Popup');
-    assert.equal(opened().length, before);
-    assert.equal(world.shop.requests({ host: 'other.example', path: '/ad' }).length, 0);
-  });
-
-  test('script navigations of the page itself are asked for', async () => {
-    await open('/timer', 'Timer');
-    await waitUntil(async () => (await app.eval('document.title')) === 'Next', 'timer navigation');
-    const before = opened().length;
-    const decided = verdict('https://other.example/by-script', 'ignore');
-    await open('/timer-foreign', 'Timer');
-    await decided;
-    assert.deepEqual(opened().slice(before), ['https://other.example/by-script']);
-    await staysOn('Timer');
-  });
+  // The page moved to the shop by something of its own: let through. Its own title may never
+  // be seen, so only the load is waited for.
+  for (const [name, path] of [
+    ["the page's own timer", '/timer'],
+    ['a frame that moves the whole page', '/breakout?to=https://shop.example/next'],
+  ]) {
+    test(`${name} going to the shop is let through`, async () => {
+      const decided = verdict('https://shop.example/next', 'use');
+      await go(path!);
+      await decided;
+      await waitForTitleOf('Next');
+    });
+  }
 
   test('after history steps within the page, its links still go through the policy', async () => {
     await open('/spa', 'Spa');
@@ -360,19 +455,21 @@ describe('navigation policy in the engine', () => {
     );
     const before = opened().length;
     let decided = verdict('https://other.example/spa-away', 'ignore');
-    await click('foreign');
+    await tap('foreign');
     await decided;
     decided = verdict('https://other.example/by-script-spa', 'ignore');
     await app.eval("location.href = 'https://other.example/by-script-spa'; return true");
     await decided;
     decided = verdict('http://shop.example/spa', 'ignore');
-    await click('plain');
+    await tap('plain');
     await decided;
     assert.deepEqual(opened().slice(before), [
       'https://other.example/spa-away',
       'https://other.example/by-script-spa',
     ]);
     await staysOn('Spa');
+    neverFetchedAsPage('https://other.example/spa-away');
+    neverFetchedAsPage('https://other.example/by-script-spa');
   });
 
   test('frames load their content and follow their own links, handing nothing out', async () => {
@@ -382,25 +479,25 @@ describe('navigation policy in the engine', () => {
     await world.shop.waitForRequest({ host: 'shop.example', path: '/inner' });
     // The foreign frame followed its own link by script, inside the frame.
     await inside;
-    await world.shop.waitForRequest({ host: 'other.example', path: '/inside' });
-    // The shop's own frame: a click by the shopper on a link inside it.
+    const frameLoad = await world.shop.waitForRequest({ host: 'other.example', path: '/inside' });
+    assert.equal(frameLoad.headers['sec-fetch-dest'], 'iframe', 'frames say what they are');
+    // The shop's own frame: a tap by the shopper on a link inside it.
     await waitUntil(
       async () =>
         (await app.eval("document.getElementById('own').contentDocument.title")) === 'Inner',
       'inner frame',
     );
     const innerNext = verdict('https://shop.example/inner-next', 'use');
-    await app.eval(
-      "document.getElementById('own').contentDocument.getElementById('in').click(); return true",
-    );
+    await tap('in', 'own');
     await innerNext;
     await waitUntil(
       async () =>
         (await app.eval("document.getElementById('own').contentDocument.title")) === 'Inner next',
       'inner frame moved on',
     );
-    assert.equal(opened().length, before, 'loading or clicking in frames hands nothing out');
+    assert.equal(opened().length, before, 'loading or tapping in frames hands nothing out');
     await staysOn('Framed');
+    neverFetchedAsPage('https://other.example/inside');
   });
 
   test('embeds that move themselves by script keep working and hand nothing out', async () => {
@@ -420,12 +517,13 @@ describe('navigation policy in the engine', () => {
     await Promise.all(decided);
     assert.equal(opened().length, before, 'no tel:, mailto: or https address was handed out');
     await staysOn('Movers');
+    for (const [uri] of moves) neverFetchedAsPage(uri);
   });
 
   test("a frame's cancelled click does not swallow the shop's own next link", async () => {
     await open('/cancelled', 'Cancelled');
     await world.shop.waitForRequest({ host: 'other.example', path: '/cancels' });
-    await click('next');
+    await tap('next');
     await waitForTitleOf('Next');
   });
 
@@ -443,45 +541,7 @@ describe('navigation policy in the engine', () => {
     await world.shop.waitForRequest({ host: 'other.example', path: '/late' });
     await staysOn('Lazy');
     assert.equal(opened().length, before);
-  });
-
-  test('the page going where one of its frames is goes through the policy all the same', async () => {
-    const before = opened().length;
-    const decided = verdict('https://other.example/frame', 'ignore');
-    await open('/mimic', 'Mimic');
-    await decided;
-    assert.deepEqual(opened().slice(before), ['https://other.example/frame']);
-    await staysOn('Mimic');
-  });
-
-  test('the page going where its moved frames and objects first were is asked for too', async () => {
-    await open('/movers', 'Movers');
-    await world.shop.waitForRequest({ host: 'other.example', path: '/object-moved' });
-    for (const target of ['https://other.example/mover', 'https://other.example/object']) {
-      const before = opened().length;
-      const decided = verdict(target, 'ignore');
-      await app.eval(`location.href = ${JSON.stringify(target)}; return true`);
-      await decided;
-      assert.deepEqual(opened().slice(before), [target]);
-      await staysOn('Movers');
-    }
-  });
-
-  test('a frame that moves the whole page to the shop is let through', async () => {
-    await open('/breakout?to=https://shop.example/next', 'Breakout');
-    await waitForTitleOf('Next');
-  });
-
-  test('a frame allowed to move the page, with no tap, hands nothing out and the page stays', async () => {
-    const before = opened().length;
-    const decided = verdict('https://other.example/checkout', 'ignore');
-    await open(
-      `/sandboxed?to=${encodeURIComponent('https://other.example/checkout')}`,
-      'Sandboxed',
-    );
-    await decided;
-    await staysOn('Sandboxed');
-    assert.equal(opened().length, before);
+    neverFetchedAsPage('https://other.example/late');
   });
 
   for (const how of ['top', 'open']) {
@@ -494,6 +554,7 @@ describe('navigation policy in the engine', () => {
       await decided;
       assert.deepEqual(opened().slice(before), [target]);
       await staysOn('Tap');
+      neverFetchedAsPage(target);
     });
   }
 
@@ -514,12 +575,30 @@ describe('navigation policy in the engine', () => {
 
   test('a redirect loop fails like any page, and the app still answers', async () => {
     await open('/', 'Links');
+    const failure = () => {
+      const from = app.events.length;
+      return app.waitForEventSince(
+        from,
+        (e) =>
+          e.event === 'verdict' &&
+          e.decision === 'failure' &&
+          e.uri === 'https://shop.example/loop',
+      );
+    };
+    let failed = failure();
     await app.eval("location.href = '/loop'; return true");
-    await app.waitForState((s) => s.hasError);
-    assert.equal(typeof (await app.eval('document.title')), 'string');
+    await failed;
+    const shown = await app.waitForState((s) => s.hasError);
+    assert.deepEqual(shown.layers, ['webView', 'errorPanel']);
+    // "Try again" asks the shop again, and fails again the same way.
+    const asked = world.shop.requests({ path: '/loop' }).length;
+    failed = failure();
     await app.send({ cmd: 'retry' });
-    await app.waitForState((s) => s.hasError);
+    await failed;
+    assert.ok(world.shop.requests({ path: '/loop' }).length > asked, 'asked the shop again');
+    assert.deepEqual((await app.waitForState((s) => s.hasError)).layers, ['webView', 'errorPanel']);
     await open('/', 'Links');
+    assert.equal((await app.state()).hasError, false);
   });
 
   test('a form post reaches the shop with its body', async () => {
@@ -529,35 +608,5 @@ describe('navigation policy in the engine', () => {
     const post = world.shop.requests({ method: 'POST', path: '/order' }).at(-1);
     assert.equal(post?.body.toString(), 'item=oat+milk&qty=2');
     assert.equal(post?.headers['content-type'], 'application/x-www-form-urlencoded');
-  });
-
-  test('nothing foreign was ever fetched as the page, and nothing reached other hosts', () => {
-    assert.deepEqual(world.proxy.refused(), []);
-    for (const path of [
-      '/elsewhere',
-      '/landing',
-      '/by-script',
-      '/spa-away',
-      '/by-script-spa',
-      '/checkout',
-      '/tapped-top',
-      '/tapped-open',
-      '/opened',
-      '/new',
-    ]) {
-      assert.equal(world.shop.requests({ host: 'other.example', path }).length, 0, path);
-    }
-    // Frames' content arrives as frames; no foreign page ever came as the top document.
-    const topDocuments = world.shop
-      .requests({ host: 'other.example' })
-      .filter((r) => r.headers['sec-fetch-dest'] === 'document')
-      .map((r) => r.url.pathname);
-    assert.deepEqual(topDocuments, []);
-    assert.ok(
-      world.shop
-        .requests({ host: 'other.example' })
-        .some((r) => r.headers['sec-fetch-dest'] === 'iframe'),
-      'frames say what they are',
-    );
   });
 });

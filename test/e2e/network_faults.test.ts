@@ -147,7 +147,10 @@ describe('network faults', () => {
       sites: {
         'shop.example': byPath({
           '/': htmlPage(
-            `<form method="post" action="/order"><textarea name="note">${'oat milk '.repeat(30_000)}</textarea></form>`,
+            // A long note, so that a cut meets the form while it is sent; filled in by the page,
+            // so that the page itself stays small and its own load is quick on a busy machine.
+            `<form method="post" action="/order"><textarea name="note"></textarea></form>
+             <script>document.querySelector('textarea').value = 'oat milk '.repeat(30_000);</script>`,
             'Home',
           ),
           '/page': htmlPage('<h1>Aisle</h1>', 'Aisle'),

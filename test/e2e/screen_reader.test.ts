@@ -4,9 +4,15 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { nodes, readAccessibleTrees, type AccessibleNode } from '../support/a11y.ts';
+import {
+  findInPage,
+  nodes,
+  readAccessibleTrees,
+  whileLoading,
+  type AccessibleNode,
+} from '../support/a11y.ts';
 import { startWorld, waitForTitle, type Harness, type World } from '../support/harness_client.ts';
-import { byPath, htmlPage, serveSlow } from '../support/test_shop.ts';
+import { byPath, heldPage, htmlPage } from '../support/test_shop.ts';
 
 /** Roles a reader announces by name: a type name there is a control nobody can tell apart. */
 const namedRoles = new Set([
@@ -24,6 +30,7 @@ const typeName = /^(Gtk|WebKit|Adw)[A-Z]|-symbolic$/;
 describe('the app to a screen reader', () => {
   let world: World;
   let app: Harness;
+  const slow = heldPage(`<!doctype html><title>Slow</title>${'<p>aisle</p>'.repeat(2000)}`);
 
   before(async () => {
     world = await startWorld({
@@ -38,13 +45,7 @@ describe('the app to a screen reader', () => {
              <a href="https://pay.example/">Pay</a>`,
             'Home',
           ),
-          '/slow': serveSlow(
-            `<!doctype html><title>Slow</title>${'<p>aisle</p>'.repeat(2000)}`,
-            6000,
-            {
-              chunks: 60,
-            },
-          ),
+          '/slow': slow.handler,
         }),
         'pay.example': htmlPage('<p>pay</p>', 'Provider'),
       },
@@ -56,17 +57,25 @@ describe('the app to a screen reader', () => {
   });
   after(() => world.close());
 
-  async function appTree(): Promise<AccessibleNode> {
-    const trees = await readAccessibleTrees(world.sessionBus!, world.display);
+  /** `controlsOnly`: the page's document without its content, for a look at the app's own. */
+  async function appTree(controlsOnly = false): Promise<AccessibleNode> {
+    const trees = await readAccessibleTrees(world.sessionBus!, world.display, { controlsOnly });
     const tree = trees.find((t) => t.role === 'application' && t.name.endsWith('ZezodIrozIruv'));
     assert.ok(tree, JSON.stringify(trees.map((t) => t.name)));
     return tree;
   }
 
-  /** The app's own controls that a reader would announce without a name, or by a type name. */
+  /**
+   * The app's own controls that a reader would announce without a name, or by a type name, and
+   * those it could not read at all.
+   */
   function unnamed(tree: AccessibleNode): string[] {
     return [...appNodes(tree)]
-      .filter((n) => namedRoles.has(n.role) && (n.name === '' || typeName.test(n.name)))
+      .filter(
+        (n) =>
+          n.role === 'unreadable' ||
+          (namedRoles.has(n.role) && (n.name === '' || typeName.test(n.name))),
+      )
       .map((n) => `${n.role} "${n.name}"`);
   }
 
@@ -106,14 +115,12 @@ describe('the app to a screen reader', () => {
   });
 
   test('every control of the app is named as a person would say it, never by its type', async () => {
-    assert.deepEqual(unnamed(await appTree()), []);
+    assert.deepEqual(unnamed(await appTree(true)), []);
   });
 
   test('with the find bar open, its entry, buttons and count are named too', async () => {
-    await app.input('mousemove', '200', '400', 'key', 'ctrl+f');
-    await app.waitForState((s) => s.focus === 'Gtk_SearchEntry');
-    await app.input('type', 'shop');
-    const tree = await appTree();
+    await findInPage(app, 'shop');
+    const tree = await appTree(true);
     const read = [...appNodes(tree)].map((n) => `${n.role} "${n.name}"`);
     for (const expected of [
       'text "Find in page"',
@@ -128,14 +135,13 @@ describe('the app to a screen reader', () => {
   });
 
   test('while a page loads, the progress bar says so with its value', async () => {
-    void app.eval("location.href = '/slow'").catch(() => null);
-    await app.waitForState((s) => s.layers.includes('progressBar') && s.progress > 0);
-    const bars = [...appNodes(await appTree())].filter((n) => n.role === 'progress bar');
-    assert.deepEqual(
-      bars.map((n) => [n.name, (n.value ?? 0) > 0]),
-      [['Page loading', true]],
-    );
-    await waitForTitle(app, 'Slow');
+    await whileLoading(app, '/slow', slow, async () => {
+      const bars = [...appNodes(await appTree(true))].filter((n) => n.role === 'progress bar');
+      assert.deepEqual(
+        bars.map((n) => [n.name, (n.value ?? 0) > 0]),
+        [['Page loading', true]],
+      );
+    });
   });
 
   test('on a partner page, the origin bar reads its host and "Back to shop"', async () => {

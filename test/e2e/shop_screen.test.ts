@@ -29,7 +29,7 @@ function engineUserAgent(display: string): string {
     'gjs',
     [
       '-c',
-      "imports.gi.versions.WebKit = '6.0'; print(new imports.gi.WebKit.Settings().get_user_agent());",
+      "imports.gi.versions.Gtk = '3.0'; imports.gi.versions.WebKit2 = '4.1'; print(new imports.gi.WebKit2.Settings().get_user_agent());",
     ],
     // No session bus: none is needed, and none should be autolaunched for it.
     {
@@ -99,10 +99,8 @@ describe('start-up and pages', () => {
     const first = await app.state();
     assert.deepEqual(first.layers, ['spinner'], JSON.stringify(first));
     await app.screenshot(screenshotPath('spinner'));
-    const loaded = await app.waitForEvent(
-      (e) => e.event === 'loaded' && e.uri === 'https://shop.example/',
-    );
-    assert.ok(loaded);
+    await app.waitForEvent((e) => e.event === 'loaded' && e.uri === 'https://shop.example/');
+    assert.equal(await app.eval("document.querySelector('h1').textContent"), 'Welcome');
     const rendered = app.events
       .filter((e) => e.event === 'rendered')
       .map((e) => (e.layers as string[]).join('+'));
@@ -126,8 +124,9 @@ describe('start-up and pages', () => {
       await app.waitForEvent((e) => e.event === 'loaded' && e.uri === 'https://shop.example/');
       const [web] = webProcessesOf(app.process.pid!);
       assert.ok(web !== undefined, 'found the content process');
-      // The software rasteriser and its compiler, as the dynamic loader mapped them.
-      const softwareGl = /(_dri\.so|libgallium|libEGL_mesa|libLLVM)/;
+      // The software rasteriser and its compiler, as the dynamic loader mapped them: loaded only
+      // once a GL context is made, unlike the EGL loader every process of the engine maps.
+      const softwareGl = /(_dri\.so|libgallium|libLLVM)/;
       const mapped = (pid: number) => readFileSync(`/proc/${pid}/maps`, 'utf8');
       assert.match(mapped(web), softwareGl, 'the page is drawn with GL');
       assert.doesNotMatch(mapped(app.process.pid!), softwareGl, 'the window draws without it');
@@ -387,79 +386,87 @@ describe('start-up and pages', () => {
     await app.quit();
   });
 
-  test('the shop down shows the panel over the page, and "Try again" reloads', async () => {
-    startFailures = 2; // the network layer retries a reset connection once
-    const app = world.launch();
-    await app.waitForEvent((e) => e.event === 'loaded');
-    await app.eval("location.href = '/flaky'");
-    const failed = await app.waitForState((s) => s.hasError);
-    assert.deepEqual(failed.layers, ['webView', 'errorPanel']);
-    assert.equal(failed.isReady, true);
-    await app.screenshot(screenshotPath('error'));
-    await app.send({ cmd: 'retry' });
-    const retried = await app.waitForState((s) => !s.hasError && s.progress === 100);
-    assert.deepEqual(retried.layers, ['webView']);
-    assert.equal(await app.eval('document.title'), 'Back');
-    await app.quit();
-  });
-
-  test('the network coming back while the panel shows tries again by itself', async () => {
-    startFailures = 2; // the network layer retries a reset connection once
-    const app = world.launch();
-    await app.waitForEvent((e) => e.event === 'loaded');
-    await app.eval("location.href = '/flaky'");
-    await app.waitForState((s) => s.hasError);
-    await app.send({ cmd: 'networkBack' });
-    await app.waitForState((s) => !s.hasError && s.progress === 100);
-    assert.equal(await app.eval('document.title'), 'Back');
-    await app.quit();
-  });
-
-  test('a killed web process shows the panel and "Try again" recovers', async () => {
-    const app = world.launch();
-    await app.waitForEvent((e) => e.event === 'loaded');
-    const pids = webProcessesOf(app.process.pid!);
-    assert.ok(pids.length > 0, 'found the web process');
-    for (const pid of pids) process.kill(pid, 'SIGKILL');
-    const failed = await app.waitForState((s) => s.hasError);
-    assert.deepEqual(failed.layers, ['webView', 'errorPanel']);
-    await app.send({ cmd: 'retry' });
-    await app.waitForState((s) => !s.hasError && s.progress === 100);
-    assert.equal(await app.eval('document.title'), 'Shop');
-    await app.quit();
-  });
+  // A page that fails, for each cause, and how it comes back.
+  for (const { name, fail, recover, title } of [
+    {
+      name: 'the shop down',
+      fail: async (app: Harness) => {
+        startFailures = 2; // the network layer retries a reset connection once
+        await app.eval("location.href = '/flaky'");
+      },
+      recover: 'retry',
+      title: 'Back',
+    },
+    {
+      name: 'the shop down',
+      fail: async (app: Harness) => {
+        startFailures = 2;
+        await app.eval("location.href = '/flaky'");
+      },
+      recover: 'networkBack',
+      title: 'Back',
+    },
+    {
+      name: 'a killed web process',
+      fail: async (app: Harness) => {
+        const pids = webProcessesOf(app.process.pid!);
+        assert.ok(pids.length > 0, 'found the web process');
+        for (const pid of pids) process.kill(pid, 'SIGKILL');
+      },
+      recover: 'retry',
+      title: 'Shop',
+    },
+  ] as const) {
+    const how =
+      recover === 'retry' ? '"Try again" recovers' : 'the network back tries again by itself';
+    test(`${name} shows the panel over the page, and ${how}`, async () => {
+      const app = world.launch();
+      await app.waitForEvent((e) => e.event === 'loaded');
+      await fail(app);
+      const failed = await app.waitForState((s) => s.hasError);
+      assert.deepEqual(failed.layers, ['webView', 'errorPanel']);
+      assert.equal(failed.isReady, true);
+      await app.screenshot(screenshotPath(`error-${name.replaceAll(' ', '-')}-${recover}`));
+      await app.send({ cmd: recover });
+      const back = await app.waitForState((s) => !s.hasError && s.progress === 100);
+      assert.deepEqual(back.layers, ['webView']);
+      assert.equal(await app.eval('document.title'), title);
+      await app.quit();
+    });
+  }
 });
 
 describe('failures at the start page', () => {
-  test('the shop unreachable at start shows the panel over the web view', async () => {
-    const world = await startWorld({ app: false, sites: { 'other.example': htmlPage('x') } });
-    try {
-      const app = world.launch();
-      const state = await app.waitForState((s) => s.hasError);
-      assert.equal(state.isReady, true);
-      assert.deepEqual(state.layers, ['webView', 'errorPanel']);
-      await app.quit();
-    } finally {
-      await world.close();
-    }
-  });
-
-  test('a certificate the app does not trust shows the panel', async () => {
-    const world = await startWorld({
-      app: false,
+  for (const { name, sites, certificate, sent } of [
+    {
+      name: 'the shop unreachable',
+      sites: { 'other.example': htmlPage('x') },
+      certificate: false,
+      sent: null,
+    },
+    {
+      name: 'a certificate the app does not trust',
       sites: { 'shop.example': htmlPage('<h1>Shop</h1>') },
+      certificate: true,
+      sent: 0,
+    },
+  ]) {
+    test(`${name} at start shows the panel over the web view`, async () => {
+      const world = await startWorld({ app: false, sites });
+      try {
+        const stranger = certificate ? await makeCertificate(['shop.example']) : undefined;
+        const app = world.launch(stranger ? { certificate: stranger.certPath } : {});
+        const state = await app.waitForState((s) => s.hasError);
+        assert.equal(state.isReady, true);
+        assert.deepEqual(state.layers, ['webView', 'errorPanel']);
+        if (sent !== null)
+          assert.equal(world.shop.requests({ host: 'shop.example' }).length, sent, 'nothing sent');
+        await app.quit();
+      } finally {
+        await world.close();
+      }
     });
-    try {
-      const stranger = await makeCertificate(['shop.example']);
-      const app = world.launch({ certificate: stranger.certPath });
-      const state = await app.waitForState((s) => s.hasError);
-      assert.deepEqual(state.layers, ['webView', 'errorPanel']);
-      assert.equal(world.shop.requests({ host: 'shop.example' }).length, 0, 'nothing was sent');
-      await app.quit();
-    } finally {
-      await world.close();
-    }
-  });
+  }
 });
 
 describe('what the engine is not allowed to do on its own', () => {

@@ -302,6 +302,41 @@ export function serveSlow(
     });
 }
 
+/**
+ * A page that sends its first part and then waits until the test calls `release()`: it stays
+ * loading for as long as the test needs to look at it, however slow the machine. `held()`: the
+ * request has come and waits.
+ */
+export function heldPage(
+  head: string,
+  rest = '',
+): { handler: ShopHandler; held(): Promise<void>; release(): void } {
+  let open!: () => void;
+  let arrived!: () => void;
+  let gate: Promise<void>;
+  let arrival: Promise<void>;
+  const arm = (): void => {
+    gate = new Promise<void>((resolve) => (open = resolve));
+    arrival = new Promise<void>((resolve) => (arrived = resolve));
+  };
+  arm();
+  const handler: ShopHandler = async (_req, res) => {
+    res.writeHead(200, { 'content-type': contentTypes['.html'], 'cache-control': 'no-store' });
+    res.write(head);
+    const closed = new Promise<void>((resolve) => res.once('close', resolve));
+    const waiting = gate;
+    arrived();
+    await Promise.race([waiting, closed]);
+    if (!res.destroyed) res.end(rest);
+  };
+  const release = (): void => {
+    open();
+    // The next load of the page is held again.
+    arm();
+  };
+  return { handler, held: () => arrival, release };
+}
+
 /** Dispatches by virtual host; unknown hosts get 421 (wrong server for this name). */
 export function byHost(sites: Record<string, ShopHandler>): ShopHandler {
   return (req, res, url) => {

@@ -160,9 +160,11 @@ function run(title: string, cases: readonly Case[]): void {
 // A frame's own navigations as its content makes them, to every kind of target.
 const frameOwnWays: [string, Partial<NavigationFacts>][] = [
   ['link tap', { type: 'linkClicked', userGesture: true }],
-  ['script', { type: 'other' }],
-  ['meta refresh', { type: 'other' }],
-  ['timer', { type: 'other' }],
+  // A script, a timer and a meta refresh all come as 'other' with no tap.
+  ['script, timer or meta refresh', { type: 'other' }],
+  ["script in a tap's handler", { type: 'other', userGesture: true }],
+  ['reload', { type: 'reload' }],
+  ['history step', { type: 'backForward' }],
   ['form', { type: 'formSubmitted', method: 'POST', userGesture: true }],
 ];
 const frameTargets = [ad, tel, mail, cart];
