@@ -2,6 +2,7 @@
 // a click, and the wheel in a pop-up.
 
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import {
   startWorld,
@@ -37,13 +38,24 @@ before(async () => {
         ),
       }),
     },
-    app: { relatedHosts: ['pay.example'] },
+    app: { relatedHosts: ['pay.example'], realMenus: true },
   });
   app = world.app!;
   await app.waitForEvent((e) => e.event === 'loaded');
   await waitForTitle(app, 'Home');
 });
 after(() => world.close());
+
+/** What the desktop's clipboard holds, as another program reads it. */
+const clipboard = () =>
+  new Promise<string>((resolve, reject) =>
+    execFile(
+      'xclip',
+      ['-o', '-selection', 'clipboard'],
+      { env: { ...process.env, DISPLAY: world.display }, timeout: 5000 },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    ),
+  );
 
 async function home(): Promise<void> {
   await app.eval("location.href = 'https://shop.example/'; return true");
@@ -149,4 +161,18 @@ test('a pop-up scrolls with the wheel, and its own button, clicked, closes it', 
   await app.tap(page.x + button[0], page.y + button[1]);
   await app.waitForEventSince(from, (e) => e.event === 'popupClosed');
   assert.equal((await app.state()).popup, null);
+});
+
+test('the page’s menu copies the page’s address, to send it to someone', async () => {
+  await app.eval("history.pushState(null, '', '/products/oat-milk?size=1l'); return true");
+  const from = app.events.length;
+  await app.input('mousemove', '--sync', '600', '300', 'click', '3');
+  const menu = await app.waitForEventSince(from, (e) => e.event === 'contextMenu');
+  assert.equal((menu.labels as (string | null)[]).at(-1), 'copy-address');
+  // The menu is open for real: the last item, with the keys.
+  await app.input('key', '--delay', '100', 'Up', 'Return');
+  await waitUntil(
+    async () => (await clipboard()) === 'https://shop.example/products/oat-milk?size=1l',
+    'the address on the clipboard',
+  );
 });

@@ -159,13 +159,14 @@ const status = startApp({
         uri,
       });
     // Connected after the app's own handler: it sees the menu as the shopper would, and keeps
-    // it from opening over the test.
+    // it from opening over the test unless the test asks for the real one.
     view.connect('context-menu', (_view, menu) => {
       emit({
         event: 'contextMenu',
         items: menu.get_items().map((item) => actionNames.get(item.get_stock_action())),
+        labels: menu.get_items().map((item) => item.get_gaction()?.get_name() ?? null),
       });
-      return true;
+      return options.realMenus !== true;
     });
     // After the app's handlers too: the page's question is up, the engine shows it.
     view.connect('script-dialog', (_view, dialog) => {

@@ -20,6 +20,8 @@ export interface HarnessOptions {
   filePickerDelayMs?: number;
   /** The camera permission's answer; a list is answered in turn, as for the picker. */
   camera?: CameraAnswer | PermissionOutcome[];
+  /** The page's menu opens for real on a right click, to be used with the keys or the mouse. */
+  realMenus?: boolean;
   opener?: 'record' | 'real';
   /** Held this long before the recorded opener answers (it reports `opened` at once). */
   openerDelayMs?: number;
