@@ -3,11 +3,13 @@
 
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import {
+  repoRoot,
   startWorld,
   waitForTitle,
   waitUntil,
@@ -32,7 +34,19 @@ const home = htmlPage(
    <a id="away" href="https://other.example/away" style="position: absolute; left: 20px; top: 60px">Elsewhere</a>
    <div id="box"><div style="height: 2000px">A list that scrolls on its own</div></div>
    <p id="words">fresh oat milk</p>
-   <input id="field">`,
+   <input id="field">
+   <div id="drop" style="position: absolute; left: 400px; top: 200px; width: 300px; height: 150px; border: 2px dashed #889">Drop a photo here</div>
+   <script>
+     const drop = document.getElementById('drop');
+     drop.addEventListener('dragover', (e) => e.preventDefault());
+     document.getElementById('away').addEventListener('dragend', () => (document.body.dataset.dragged = 'away'));
+     drop.addEventListener('drop', async (e) => {
+       e.preventDefault();
+       const file = e.dataTransfer.files[0];
+       drop.dataset.got = file ? file.name + ': ' + (await file.text()) : 'no file';
+       drop.dataset.types = e.dataTransfer.types.join(' ');
+     });
+   </script>`,
   'Home',
 );
 
@@ -311,5 +325,135 @@ describe('the keys and the clipboard', () => {
     } finally {
       owner.kill();
     }
+  });
+});
+
+describe('drag and drop', () => {
+  const sourceAt = { x: 40, y: 860 };
+
+  /** Another program offering these addresses or this text, below the app's window. */
+  async function dragSource(offer: { uris?: string[]; text?: string }) {
+    const source = spawn(
+      'gjs',
+      [
+        '-m',
+        join(repoRoot, 'test', 'support', 'drag_source.js'),
+        JSON.stringify({ ...sourceAt, ...offer }),
+      ],
+      {
+        env: { ...process.env, DISPLAY: world.display, NO_AT_BRIDGE: '1' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const said: string[] = [];
+    source.stdout
+      .setEncoding('utf8')
+      .on('data', (chunk: string) => said.push(...chunk.split('\n')));
+    await waitUntil(async () => said.includes('ready'), 'the other program is on the screen');
+    return { said, stop: () => source.kill() };
+  }
+
+  /** A drag with the first button held, in steps, as a hand moves; dropped at the end. */
+  async function drag(from: [number, number], to: [number, number]) {
+    await pointAt(...from);
+    await app.input('mousedown', '1');
+    const steps = 12;
+    for (let i = 1; i <= steps; i++) {
+      const x = Math.round(from[0] + ((to[0] - from[0]) * i) / steps);
+      const y = Math.round(from[1] + ((to[1] - from[1]) * i) / steps);
+      await app.input('mousemove', '--sync', String(x), String(y), 'sleep', '0.03');
+    }
+    // A last move where it is let go: the drop target hears where the drag is before the drop.
+    await app.input('mousemove', '--sync', String(to[0] + 1), String(to[1]), 'sleep', '0.1');
+    await app.input('mouseup', '1');
+  }
+
+  beforeEach(backHome);
+
+  // This engine hands a page's drop handler the file's address, never the file itself: a bare
+  // view of it does the same (the File list stays empty for a file dragged from the desktop).
+  test('a file from another program reaches only the page’s own drop handler', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'shop-drop-'));
+    const path = join(dir, 'receipt.txt');
+    writeFileSync(path, 'two oat milks');
+    const source = await dragSource({ uris: [pathToFileURL(path).href] });
+    try {
+      const from = app.events.length;
+      await drag([sourceAt.x + 60, sourceAt.y + 40], await centreOf('drop'));
+      await pageSees(
+        'document.getElementById("drop").dataset.types ?? ""',
+        (types) => String(types).split(' ').includes('text/uri-list'),
+        'the page’s handler took the drop',
+      );
+      assert.equal(await app.eval('location.href'), 'https://shop.example/');
+      assert.deepEqual(
+        app.events.slice(from).filter((e) => e.event === 'verdict' || e.event === 'opened'),
+        [],
+      );
+    } finally {
+      source.stop();
+    }
+  });
+
+  const dropped: [string, string][] = [
+    ['a file', 'file'],
+    ['a foreign address', 'https://other.example/away'],
+  ];
+  for (const [name, address] of dropped) {
+    test(`${name} dropped on the page from another program never shows in the window`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'shop-drop-'));
+      const path = join(dir, 'receipt.html');
+      writeFileSync(path, '<title>Local file</title>');
+      const uri = address === 'file' ? pathToFileURL(path).href : address;
+      const source = await dragSource({ uris: [uri] });
+      try {
+        const from = app.events.length;
+        await drag([sourceAt.x + 60, sourceAt.y + 40], [900, 500]);
+        await waitUntil(async () => source.said.includes('dropped'), 'the page took the drop');
+        const verdict = await app.waitForEventSince(
+          from,
+          (e) => e.event === 'verdict' && e.uri === uri,
+        );
+        assert.notEqual(verdict.answer, 'use', JSON.stringify(verdict));
+        const state = await app.state();
+        assert.equal(state.uri, 'https://shop.example/');
+        assert.equal(await app.eval('document.title'), 'Home');
+        assert.ok(
+          app.events.slice(from).filter((e) => e.event === 'opened').length <= 1,
+          'handed out once at most',
+        );
+      } finally {
+        source.stop();
+      }
+    });
+  }
+
+  test('text from another program drops into a field', async () => {
+    await app.eval('document.getElementById("field").value = ""; return true');
+    const source = await dragSource({ text: 'rye bread' });
+    try {
+      await drag([sourceAt.x + 60, sourceAt.y + 40], await centreOf('field'));
+      await pageSees(
+        'document.getElementById("field").value',
+        (v) => v === 'rye bread',
+        'the text dropped',
+      );
+    } finally {
+      source.stop();
+    }
+  });
+
+  // Dropped on its own page, a link goes nowhere in this engine, as in a bare view of it.
+  test('a foreign link dragged within the page and dropped goes nowhere', async () => {
+    const from = app.events.length;
+    await app.eval('delete document.body.dataset.dragged; return true');
+    await drag(await centreOf('away'), [900, 500]);
+    await pageSees('document.body.dataset.dragged ?? ""', (d) => d === 'away', 'the drag ended');
+    // A load the drop set off would have been asked for before the drag ended.
+    assert.equal((await app.state()).uri, 'https://shop.example/');
+    assert.deepEqual(
+      app.events.slice(from).filter((e) => e.event === 'verdict' || e.event === 'opened'),
+      [],
+    );
   });
 });
