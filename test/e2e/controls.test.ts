@@ -130,7 +130,10 @@ test('a pop-up scrolls with the wheel, and its own button, clicked, closes it', 
     async () => (await app.send({ cmd: 'popupEval', js: 'document.title' })).value === 'Approve',
     'the pop-up shows its page',
   );
-  const page = await app.where();
+  const page = (await app.send({ cmd: 'pageOrigin', of: 'popup' })) as unknown as {
+    x: number;
+    y: number;
+  };
   await app.input(
     'mousemove',
     '--sync',

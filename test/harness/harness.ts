@@ -314,18 +314,15 @@ async function run(
       return { path: request.path };
     }
     case 'where': {
-      // Where on the screen a button of the app is (or the pop-up's page), for a real click.
+      // Where on the screen a button of the app is, for a real click.
       app.renderNow();
       await nextFrame(app.window);
-      const target =
-        request.label === undefined
-          ? controller.popup?.view
-          : [...dialogsOf(app.window), app.window]
-              .map((w) => findButton(w, request.label!))
-              .find((b) => b !== null);
-      if (target === undefined || target === null)
-        throw new Error(`no "${request.label ?? 'pop-up'}" is shown`);
-      return { rect: screenRect(target) };
+      const button = [...dialogsOf(app.window), app.window]
+        .map((w) => findButton(w, request.label ?? ''))
+        .find((b) => b !== null);
+      if (button === undefined || button === null)
+        throw new Error(`no "${request.label ?? ''}" button is shown`);
+      return { rect: screenRect(button) };
     }
     case 'widgets':
       app.renderNow();
@@ -425,12 +422,8 @@ function findLabel(root: Gtk.Widget, label: string): boolean {
 }
 
 function screenRect(widget: Gtk.Widget): { x: number; y: number; width: number; height: number } {
-  const toplevel = widget.get_toplevel();
-  const [, x, y] = widget.translate_coordinates(toplevel, 0, 0);
-  const [, left, top] = toplevel.get_window()!.get_origin();
   return {
-    x: left + x,
-    y: top + y,
+    ...screenOrigin(widget),
     width: widget.get_allocated_width(),
     height: widget.get_allocated_height(),
   };

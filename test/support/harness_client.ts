@@ -80,8 +80,8 @@ export interface Harness {
   tap(x: number, y: number): Promise<void>;
   /** Real input through the X server: `xdotool` commands such as `key alt+Left` or `click 8`. */
   input(...args: string[]): Promise<void>;
-  /** Where on the screen an app button with this label is; with none, the pop-up's page. */
-  where(label?: string): Promise<Rect>;
+  /** Where on the screen the app's button with this label (or tooltip) is. */
+  where(label: string): Promise<Rect>;
   /** A real click in the middle of the app's button with this label (or tooltip). */
   click(label: string): Promise<void>;
   /** Asks the app to quit, waits for it, then kills its process group if it lingers. */
@@ -289,7 +289,7 @@ export function startHarness(
     );
   };
 
-  const where = async (label?: string): Promise<Rect> => {
+  const where = async (label: string): Promise<Rect> => {
     const reply = await send({ cmd: 'where', label });
     if (!reply.ok) throw failure(`where failed: ${reply.error ?? JSON.stringify(reply)}`);
     return reply.rect as Rect;
