@@ -2,9 +2,9 @@
 // a click, and the wheel in a pop-up.
 
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import {
+  readClipboard,
   startWorld,
   waitForTitle,
   waitUntil,
@@ -46,16 +46,7 @@ before(async () => {
 });
 after(() => world.close());
 
-/** What the desktop's clipboard holds, as another program reads it. */
-const clipboard = () =>
-  new Promise<string>((resolve, reject) =>
-    execFile(
-      'xclip',
-      ['-o', '-selection', 'clipboard'],
-      { env: { ...process.env, DISPLAY: world.display }, timeout: 5000 },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
-    ),
-  );
+const clipboard = () => readClipboard(world.display);
 
 async function home(): Promise<void> {
   await app.eval("location.href = 'https://shop.example/'; return true");

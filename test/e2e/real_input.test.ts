@@ -2,13 +2,14 @@
 // input through the X server and read back from what the page itself saw.
 
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import {
+  readClipboard,
   repoRoot,
   startWorld,
   waitForTitle,
@@ -289,21 +290,13 @@ describe('the keys and the clipboard', () => {
   });
 
   test('copy, cut and paste go through the desktop clipboard, to and from another program', async () => {
-    const clipboard = (...args: string[]) =>
-      new Promise<string>((resolve, reject) =>
-        execFile(
-          'xclip',
-          ['-selection', 'clipboard', ...args],
-          { env: { ...process.env, DISPLAY: world.display }, timeout: 5000 },
-          (error, stdout) => (error ? reject(error) : resolve(stdout)),
-        ),
-      );
+    const clipboard = () => readClipboard(world.display);
     await app.input('type', '--delay', '30', 'rye bread');
     await app.input('key', '--delay', '30', 'ctrl+a', 'ctrl+c');
-    await waitUntil(async () => (await clipboard('-o')) === 'rye bread', 'copied out');
+    await waitUntil(async () => (await clipboard()) === 'rye bread', 'copied out');
     await app.input('key', '--delay', '30', 'ctrl+x');
     await pageSees('document.getElementById("field").value', (v) => v === '', 'cut');
-    assert.equal(await clipboard('-o'), 'rye bread');
+    assert.equal(await clipboard(), 'rye bread');
     // Another program owns the clipboard now (in the foreground, so that it ends with the test);
     // the page pastes what it holds.
     const owner = spawn('xclip', ['-quiet', '-selection', 'clipboard'], {
@@ -313,7 +306,7 @@ describe('the keys and the clipboard', () => {
     try {
       owner.stdin.end('oat milk, 2 l');
       await waitUntil(
-        async () => (await clipboard('-o')) === 'oat milk, 2 l',
+        async () => (await clipboard()) === 'oat milk, 2 l',
         'the other program has it',
       );
       await app.input('key', 'ctrl+v');

@@ -112,6 +112,18 @@ export async function waitUntil(
   throw new Error(`${what}: did not happen within ${timeoutMs} ms`);
 }
 
+/** What the desktop's clipboard holds, as another program on that display reads it. */
+export function readClipboard(display: string): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile(
+      'xclip',
+      ['-o', '-selection', 'clipboard'],
+      { env: { ...process.env, DISPLAY: display }, timeout: 5000 },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    ),
+  );
+}
+
 /** Waits for the document shown to have this title: a history step reports its address first. */
 export function waitForTitle(app: Harness, title: string): Promise<void> {
   // Long enough to outlast one question lost with the document it was sent to.
