@@ -1,5 +1,5 @@
 // Publishes the built package(s) into a signed APT repository in a folder:
-//   npm run repo -- <folder> [package.deb ...] [--url <address>] [--key-home <dir>] [--key <id>] [--new-key]
+//   npm run repo -- <folder> [package.deb ...] [--url <address>] [--key-home <dir>] [--key <id>] [--new-key [--no-passphrase]]
 //
 // The folder is what the owner serves (over HTTPS, at --url): the packages under pool/, the
 // indexes apt-ftparchive writes under dists/stable/, a Release file signed with the owner's key,
@@ -27,7 +27,7 @@ class RepoError extends Error {}
 function run(
   cmd: string,
   args: string[],
-  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+  options: { cwd?: string; env?: NodeJS.ProcessEnv; stdio?: 'inherit' } = {},
 ): string {
   const r = spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 64 << 20, ...options });
   if (r.error !== undefined && (r.error as NodeJS.ErrnoException).code === 'ENOENT')
@@ -35,7 +35,7 @@ function run(
       `${cmd} is not installed: sudo apt-get install ${cmd === 'gpg' ? 'gnupg' : 'apt-utils'}`,
     );
   if (r.status !== 0) throw new RepoError(`${cmd} ${args.join(' ')} failed:\n${r.stderr}`);
-  return r.stdout;
+  return r.stdout ?? '';
 }
 
 const inside = (child: string, parent: string) => {
@@ -45,9 +45,9 @@ const inside = (child: string, parent: string) => {
 
 /** The fingerprint of the secret key to sign with; made first when asked to. */
 function signingKey(
-  gpg: (args: string[]) => string,
+  gpg: (args: string[], asking?: boolean) => string,
   wanted: string | undefined,
-  make: boolean,
+  make: 'protected' | 'unprotected' | null,
 ): string {
   const secret = (id?: string) =>
     gpg(['--with-colons', '--list-secret-keys', ...(id === undefined ? [] : [id])])
@@ -60,21 +60,23 @@ function signingKey(
   } catch {
     keys = [];
   }
-  if (keys.length === 0 && make && wanted === undefined) {
-    gpg([
-      '--batch',
-      '--passphrase',
-      '',
-      '--quick-generate-key',
-      `${shop.maintainer.replace(/<.*>/, '').trim()} (${shop.packageName} packages) ${/<.*>/.exec(shop.maintainer)?.[0] ?? ''}`.trim(),
-      'ed25519',
-      'sign',
-      '0',
-    ]);
+  if (keys.length === 0 && make !== null && wanted === undefined) {
+    const user =
+      `${shop.maintainer.replace(/<.*>/, '').trim()} (${shop.packageName} packages) ${/<.*>/.exec(shop.maintainer)?.[0] ?? ''}`.trim();
+    const generate = ['--quick-generate-key', user, 'ed25519', 'sign', '0'];
+    // The key is the shop's word to every shopper's apt: kept under a passphrase, which gpg asks
+    // for itself, unless the owner says otherwise.
+    if (make === 'unprotected') gpg(['--batch', '--passphrase', '', ...generate]);
+    else if (process.stdin.isTTY) gpg(generate, true);
+    else
+      throw new RepoError(
+        'making a key asks for its passphrase on a terminal; run this in one, or add --no-passphrase for a key kept unprotected',
+      );
     keys = secret();
     console.log(
-      'repo: made a signing key without a passphrase; keep its GnuPG home safe and backed up ' +
-        "(gpg --passwd adds a passphrase): shoppers' apt accepts only packages signed by it",
+      make === 'unprotected'
+        ? 'repo: made a signing key without a passphrase (--no-passphrase); keep its GnuPG home safe and backed up (gpg --passwd adds one)'
+        : "repo: made a signing key; keep its GnuPG home and passphrase safe and backed up: shoppers' apt accepts only packages signed by it",
     );
   }
   if (keys.length === 0)
@@ -106,6 +108,7 @@ function main(): void {
       'key-home': { type: 'string' },
       key: { type: 'string' },
       'new-key': { type: 'boolean' },
+      'no-passphrase': { type: 'boolean' },
     },
     allowPositionals: true,
   });
@@ -127,8 +130,17 @@ function main(): void {
     );
 
   fs.mkdirSync(keyHome, { recursive: true, mode: 0o700 });
-  const gpg = (args: string[]) => run('gpg', ['--homedir', keyHome, '--quiet', ...args]);
-  const key = signingKey(gpg, values.key, values['new-key'] === true);
+  const gpg = (args: string[], asking = false) =>
+    run('gpg', ['--homedir', keyHome, '--quiet', ...args], asking ? { stdio: 'inherit' } : {});
+  const key = signingKey(
+    gpg,
+    values.key,
+    values['new-key'] !== true
+      ? null
+      : values['no-passphrase'] === true
+        ? 'unprotected'
+        : 'protected',
+  );
 
   const pool = path.join(folder, 'pool', component);
   fs.mkdirSync(pool, { recursive: true });

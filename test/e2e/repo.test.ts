@@ -129,6 +129,7 @@ test('a signed repository: install through apt, an upgrade keeps the login, anot
     '--key-home',
     ownerKey,
     '--new-key',
+    '--no-passphrase',
   );
   assert.match(said, new RegExp(`holds ${pkg} ${v1}, signed by [0-9A-F]{40}`));
   const published = readdirSync(site, { recursive: true, encoding: 'utf8' });
@@ -197,6 +198,7 @@ test('a signed repository: install through apt, an upgrade keeps the login, anot
       '--key-home',
       impostorKey,
       '--new-key',
+      '--no-passphrase',
     );
     apt.addSource(`${pkg}.sources`, sources.replace(url, impostorUrl));
     const refused = await apt.aptGet('update');
