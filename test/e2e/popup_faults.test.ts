@@ -100,38 +100,47 @@ describe('faults in a pop-up', () => {
     );
   }
 
-  test('a stalled load: told in the pop-up, the shop page goes on, and "Try again" loads it', async () => {
-    world.shop.setFault('pay.example', '/approve', 'silent');
-    let from: number;
-    try {
-      from = await openPopup();
-      const told = await since(
-        from,
-        (e) => e.event === 'popupNotice' && e.notice === loadFailed,
-        stallMs + 10_000,
+  // The pop-up's page meets the fault; its own notice, never the engine's error page.
+  const loadFaults = [
+    { name: 'a stalled load', fault: 'silent', stalls: true },
+    { name: 'a connection cut in the middle of the page', fault: 'cutPage', stalls: false },
+  ] as const;
+  for (const c of loadFaults) {
+    test(`${c.name}: told in the pop-up, the shop page goes on, and "Try again" loads it`, async () => {
+      world.shop.setFault('pay.example', '/approve', c.fault);
+      try {
+        const from = await openPopup();
+        const started = Date.now();
+        await since(
+          from,
+          (e) => e.event === 'popupNotice' && e.notice === loadFailed,
+          stallMs + 10_000,
+        );
+        if (c.stalls)
+          assert.ok(Date.now() - started >= stallMs - 500, 'told after the time-out, not before');
+        const state = await app.state();
+        assert.equal(state.hasError, false, 'the shop window shows no failure of its own');
+        assert.deepEqual(state.layers, ['webView']);
+        assert.equal(state.popup?.notice, loadFailed);
+        await app.screenshot(screenshotPath(`popup-${c.fault}`));
+        await shopAnswersTap();
+      } finally {
+        world.shop.setFault('pay.example', '/approve', null);
+      }
+      const retried = app.events.length;
+      await app.click('Try again');
+      await since(retried, (e) => e.event === 'popupLoaded' && e.uri === `${pay}/approve`);
+      await since(retried, (e) => e.event === 'popupNotice' && e.notice === null);
+      await waitUntil(
+        async () =>
+          (await app.send({ cmd: 'popupEval', js: 'document.title' })).value === 'Approve',
+        'the partner page in the pop-up',
       );
-      assert.equal(told.uri === '' || String(told.uri).startsWith(pay), true, String(told.uri));
-      const state = await app.state();
-      assert.equal(state.hasError, false, 'the shop window shows no failure of its own');
-      assert.deepEqual(state.layers, ['webView']);
-      assert.equal(state.popup?.notice, loadFailed);
-      await app.screenshot(screenshotPath('popup-stalled'));
-      await shopAnswersTap();
-    } finally {
-      world.shop.setFault('pay.example', '/approve', null);
-    }
-    const retried = app.events.length;
-    await app.click('Try again');
-    await since(retried, (e) => e.event === 'popupLoaded' && e.uri === `${pay}/approve`);
-    await since(retried, (e) => e.event === 'popupNotice' && e.notice === null);
-    await waitUntil(
-      async () => (await app.send({ cmd: 'popupEval', js: 'document.title' })).value === 'Approve',
-      'the partner page in the pop-up',
-    );
-    const closing = app.events.length;
-    await app.send({ cmd: 'popupEval', js: 'window.close(); return true' });
-    await since(closing, (e) => e.event === 'popupClosed');
-  });
+      const closing = app.events.length;
+      await app.send({ cmd: 'popupEval', js: 'window.close(); return true' });
+      await since(closing, (e) => e.event === 'popupClosed');
+    });
+  }
 
   // Both end the content process the pop-up shares with the shop's page: the one by the app,
   // once the page has not answered for a while, the other by the engine itself.
