@@ -152,12 +152,20 @@ const status = startApp({
     const view = controller.widget;
     // Every verdict, so that a test waits for the decision instead of for time to pass.
     controller.onVerdict = (record) => emit({ event: 'verdict', ...record });
-    controller.onPopup = ({ kind, uri }) =>
-      emit({
-        event:
-          kind === 'opened' ? 'popupOpened' : kind === 'closed' ? 'popupClosed' : 'popupLoaded',
-        uri,
-      });
+    controller.onPopup = (event) =>
+      emit(
+        event.kind === 'notice'
+          ? { event: 'popupNotice', uri: event.uri, notice: event.notice }
+          : {
+              event:
+                event.kind === 'opened'
+                  ? 'popupOpened'
+                  : event.kind === 'closed'
+                    ? 'popupClosed'
+                    : 'popupLoaded',
+              uri: event.uri,
+            },
+      );
     // Connected after the app's own handler: it sees the menu as the shopper would, and keeps
     // it from opening over the test unless the test asks for the real one.
     view.connect('context-menu', (_view, menu) => {
@@ -251,6 +259,8 @@ async function run(
                 uri: controller.popup.view.get_uri(),
                 title: controller.popup.title,
                 originBar: controller.popup.origin,
+                // What its window says in place of its page; null while the page shows.
+                notice: controller.popup.notice,
               },
       };
     }

@@ -34,7 +34,13 @@ export interface HarnessState {
   /** What the origin bar over the page says; null while none shows. */
   originBar: Origin | null;
   /** The pop-up open over the window, if any. */
-  popup: { uri: string | null; title: string | null; originBar: Origin | null } | null;
+  popup: {
+    uri: string | null;
+    title: string | null;
+    originBar: Origin | null;
+    /** What its window says in place of its page; null while the page shows. */
+    notice: string | null;
+  } | null;
 }
 
 export interface Origin {

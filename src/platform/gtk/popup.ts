@@ -1,7 +1,9 @@
 // A pop-up a shop or partner page opened: a view related to its opener, so
 // that `window.opener` and its messages work, in a window of its own over the
 // shop's. It follows the same rules as the shop's window, through a gate of its
-// own; it opens no pop-up of its own, and nothing in it may use the camera.
+// own; it opens no pop-up of its own, and nothing in it may use the camera. Its
+// page's load that stalls or fails, or a page that stops answering, is told in
+// its own window; the shop's window is left to the shopper.
 
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=3.0';
@@ -10,12 +12,22 @@ import type { Origin } from './origin_bar.ts';
 import { PageView } from './page_view.ts';
 import { PopupWindow } from './popup_window.ts';
 import { failureKind, ViewPolicy, type PolicyOwner } from './view_policy.ts';
+import { Watchdogs } from './watchdogs.ts';
 import type { NavigationRequest } from '../ports.ts';
 import { parseAddress } from '../../navigation_policy.ts';
+import {
+  initialFace,
+  popupFaultStep,
+  popupNotice,
+  type PopupFace,
+  type PopupFaultEvent,
+} from '../../rules/popup_faults.ts';
 
 export type PopupEvent =
   | { readonly kind: 'opened' | 'closed'; readonly uri: string }
-  | { readonly kind: 'loaded'; readonly uri: string };
+  | { readonly kind: 'loaded'; readonly uri: string }
+  /** Its window says this in place of its page; null: the page shows again. */
+  | { readonly kind: 'notice'; readonly uri: string; readonly notice: string | null };
 
 /** What a pop-up needs from the view that opened it. */
 export interface PopupHost {
@@ -23,6 +35,8 @@ export interface PopupHost {
   parent(): Gtk.Window | null;
   /** Asks, reports and holds as the opener does. */
   readonly owner: Pick<PolicyOwner, 'ask' | 'report' | 'hold'>;
+  /** How long its page's load may make no progress, as in the shop's window. */
+  readonly stallTimeoutMs: number;
   /** The app's file chooser for an upload field; false: left to the engine. */
   chooseFile(request: WebKit.FileChooserRequest): boolean;
   onEvent(event: PopupEvent): void;
@@ -40,6 +54,10 @@ export class Popup implements PolicyOwner {
   private closed = false;
   /** Whose page opened it, when not the shop's: what its opener writes into a blank page is theirs. */
   private readonly openerOrigin: Origin | null;
+  private readonly watchdogs: Watchdogs;
+  private face: PopupFace = initialFace;
+  private readonly openerView: WebKit.WebView;
+  private openerLoads = 0;
 
   constructor(
     opener: ViewPolicy,
@@ -57,19 +75,51 @@ export class Popup implements PolicyOwner {
     this.policy = new ViewPolicy(this.view, opener.placeOf, this, opener.gate.shownPage);
     this.openerOrigin = opener.currentOrigin();
     const view = this.view;
+    this.watchdogs = new Watchdogs(
+      view,
+      host.stallTimeoutMs,
+      () => void this.policy.gate.loadStalled(),
+      () => undefined,
+    );
     view.connect('ready-to-show', () => this.show());
     // The page's own window.close().
     view.connect('close', () => this.close());
-    view.connect('web-process-terminated', () => this.close());
+    // The process is its opener's too: the shop's window tells its own page's end.
+    view.connect('web-process-terminated', () => {
+      this.watchdogs.stop();
+      this.step({ kind: 'processGone', windowShown: this.window !== null });
+    });
+    view.connect('notify::estimated-load-progress', () => this.watchdogs.watchStall());
+    view.connect('notify::is-web-process-responsive', () => this.watchdogs.watchHang());
     view.connect('load-changed', (_view, event) => {
+      if (event === WebKit.LoadEvent.FINISHED) this.watchdogs.endStallWatch();
+      else this.watchdogs.watchStall();
       if (event !== WebKit.LoadEvent.COMMITTED) return;
+      this.step({ kind: 'committed' });
       this.window?.originBar.showOrigin(this.shownOrigin());
       this.updateTitle();
       host.onEvent({ kind: 'loaded', uri: view.get_uri() ?? '' });
     });
-    view.connect('load-failed', (_view, _event, uri, error) => {
-      this.policy.gate.loadFailed(failureKind(error), uri, true);
-      return false;
+    view.connect('load-failed', (_view, event, uri, error) => {
+      this.watchdogs.endStallWatch();
+      const shown = this.policy.gate.loadFailed(
+        failureKind(error),
+        uri,
+        event !== WebKit.LoadEvent.COMMITTED,
+      );
+      this.report({
+        decision: 'failure',
+        uri,
+        answer: shown ? 'shown' : 'notShown',
+        why: error.message,
+      });
+      this.step({ kind: 'loadFailed', url: uri, shown });
+      // The pop-up's own notice, not the engine's error page.
+      return shown;
+    });
+    this.openerView = opener.view;
+    this.openerLoads = opener.view.connect('load-changed', (_view, event) => {
+      if (event === WebKit.LoadEvent.STARTED) this.step({ kind: 'openerLoadStarted' });
     });
     view.connect('permission-request', (_view, request) => {
       request.deny();
@@ -113,10 +163,33 @@ export class Popup implements PolicyOwner {
     return this.window?.originBar.origin ?? null;
   }
 
+  /** What the notice in its window says; null while its page shows. */
+  get notice(): string | null {
+    return this.window?.noticeShown ?? null;
+  }
+
+  private step(event: PopupFaultEvent): void {
+    const { face, action } = popupFaultStep(this.face, event);
+    const told = this.notice;
+    this.face = face;
+    if (action?.kind === 'close') this.close();
+    else if (action?.kind === 'load') {
+      this.policy.gate.appLoads(action.url);
+      this.view.load_uri(action.url);
+    }
+    this.window?.showNotice(popupNotice(face));
+    if (this.window !== null && this.notice !== told)
+      this.host.onEvent({ kind: 'notice', uri: this.view.get_uri() ?? '', notice: this.notice });
+  }
+
   /** Closes the window and ends the page; the opener sees `window.closed`. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.face = popupFaultStep(this.face, { kind: 'closed' }).face;
+    this.watchdogs.stop();
+    if (this.openerLoads !== 0) this.openerView.disconnect(this.openerLoads);
+    this.openerLoads = 0;
     this.policy.dispose();
     const window = this.window;
     this.window = null;
@@ -154,6 +227,12 @@ export class Popup implements PolicyOwner {
       this.close();
       return false;
     });
+    window.connect('retry', () => this.step({ kind: 'retry' }));
+    window.connect('close-page', () => this.close());
+    // A page that failed before the window was up is told as it shows.
+    window.showNotice(popupNotice(this.face));
+    if (this.notice !== null)
+      this.host.onEvent({ kind: 'notice', uri: this.view.get_uri() ?? '', notice: this.notice });
     this.updateTitle();
     window.present();
   }

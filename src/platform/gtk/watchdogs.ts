@@ -1,6 +1,7 @@
 // The clocks that keep a page from holding the shopper up for ever: a load that
 // makes no progress, a page that no longer answers; and the collection of the
-// script wrappers a page leaves behind.
+// script wrappers a page leaves behind. The shop's window and each pop-up have
+// their own.
 
 import GLib from 'gi://GLib';
 import type WebKit from 'gi://WebKit2?version=4.1';
@@ -14,7 +15,7 @@ export class Watchdogs {
 
   constructor(
     private readonly view: WebKit.WebView,
-    private readonly stallTimeoutMs: number,
+    readonly stallTimeoutMs: number,
     /** The load made no progress for the stall time-out; the engine is told to stop it after. */
     private readonly onStalled: () => void,
     /** Runs with each collection, a moment after a page has loaded. */

@@ -126,6 +126,7 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
     const popup = new Popup(opener, {
       parent: () => windowOf(this.widget),
       owner: this,
+      stallTimeoutMs: this.watchdogs.stallTimeoutMs,
       chooseFile: (request) => this.holding('fileChooser', chooseFile(request, this.fileChooser)),
       onEvent: (event) => {
         if (event.kind === 'closed' && this.popupPage === popup) this.popupPage = null;
@@ -365,7 +366,6 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
   }
 
   private onWebProcessTerminated(): void {
-    this.popupPage?.close();
     this.watchdogs.endStallWatch();
     this.watchdogs.endHangWatch();
     this.gate.webProcessGone(this.widget.get_uri());
