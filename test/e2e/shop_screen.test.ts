@@ -313,19 +313,8 @@ describe('start-up and pages', () => {
       await waitForTitle(app, 'Aisle');
       await app.eval('setTimeout(() => window.print(), 100); return true');
       await app.waitForState((s) => s.dialogs.length > 0);
-      // The file printer, the only one here, first in the dialog's list.
-      await app.input(
-        'search',
-        '--name',
-        '^Print$',
-        'mousemove',
-        '--window',
-        '%1',
-        '85',
-        '90',
-        'click',
-        '1',
-      );
+      // The file printer, the only one here, clicked where its row is drawn.
+      await app.click('Print to File');
       assert.equal((await app.send({ cmd: 'press', label: '_Print' })).ok, true);
       await app.waitForState((s) => s.dialogs.length === 0);
       const pdf = join(folder, 'output.pdf');

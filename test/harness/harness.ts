@@ -324,15 +324,18 @@ async function run(
       return { path: request.path };
     }
     case 'where': {
-      // Where on the screen a button of the app is, for a real click.
+      // Where on the screen a button of the app is, or a row of a list in it (a dialog's
+      // printers), for a real click.
       app.renderNow();
       await nextFrame(app.window);
-      const button = [...dialogsOf(app.window), app.window]
-        .map((w) => findButton(w, request.label ?? ''))
-        .find((b) => b !== null);
-      if (button === undefined || button === null)
-        throw new Error(`no "${request.label ?? ''}" button is shown`);
-      return { rect: screenRect(button) };
+      const label = request.label ?? '';
+      for (const window of [...dialogsOf(app.window), app.window]) {
+        const button = findButton(window, label);
+        if (button !== null) return { rect: screenRect(button) };
+        const row = findRow(window, label);
+        if (row !== null) return { rect: row };
+      }
+      throw new Error(`no "${label}" button or row is shown`);
     }
     case 'widgets':
       app.renderNow();
@@ -421,6 +424,36 @@ function findButton(root: Gtk.Widget, label: string): Gtk.Button | null {
     )
       return child;
     const found = findButton(child, label);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+/** A shown list's row with this text in any of its columns, on the screen. */
+function findRow(root: Gtk.Widget, text: string): ReturnType<typeof screenRect> | null {
+  for (const child of partsOf(root)) {
+    if (child instanceof Gtk.TreeView && child.get_mapped()) {
+      const model = child.get_model();
+      let [more, iter] = model?.get_iter_first() ?? [false, null];
+      while (model !== null && more && iter !== null) {
+        const columns = model.get_n_columns();
+        for (let c = 0; c < columns; c++) {
+          if (model.get_column_type(c) !== GObject.TYPE_STRING) continue;
+          if (model.get_value(iter, c) !== text) continue;
+          const cell = child.get_cell_area(model.get_path(iter), null);
+          const [x, y] = child.convert_bin_window_to_widget_coords(cell.x, cell.y);
+          const origin = screenOrigin(child);
+          return {
+            x: origin.x + x,
+            y: origin.y + y,
+            width: child.get_allocated_width() - x,
+            height: cell.height,
+          };
+        }
+        more = model.iter_next(iter);
+      }
+    }
+    const found = findRow(child, text);
     if (found !== null) return found;
   }
   return null;
