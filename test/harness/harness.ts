@@ -434,7 +434,8 @@ function findRow(root: Gtk.Widget, text: string): ReturnType<typeof screenRect> 
   for (const child of partsOf(root)) {
     if (child instanceof Gtk.TreeView && child.get_mapped()) {
       const model = child.get_model();
-      let [more, iter] = model?.get_iter_first() ?? [false, null];
+      const [first, iter] = model?.get_iter_first() ?? [false, null];
+      let more = first;
       while (model !== null && more && iter !== null) {
         const columns = model.get_n_columns();
         for (let c = 0; c < columns; c++) {
