@@ -305,33 +305,23 @@ describe('navigation policy in the engine', () => {
   }[] = [
     ...(
       [
-        ['foreign', 'https://other.example/elsewhere'],
-        ['tel', 'tel:+15555550100'],
-        ['mail', 'mailto:hello@shop.example?subject=Hi'],
-        ['download-foreign', 'https://other.example/leaflet.pdf'],
-        ['blank-foreign', 'https://other.example/new'],
-        ['open-foreign', 'https://other.example/opened'],
-        ['bounce', 'https://other.example/landing'],
+        ['foreign', 'https://other.example/elsewhere', true],
+        ['tel', 'tel:+15555550100', true],
+        ['mail', 'mailto:hello@shop.example?subject=Hi', true],
+        ['download-foreign', 'https://other.example/leaflet.pdf', true],
+        ['blank-foreign', 'https://other.example/new', true],
+        ['open-foreign', 'https://other.example/opened', true],
+        ['bounce', 'https://other.example/landing', true],
+        ['sms', 'sms:+15555550100', false],
+        ['plain', 'http://shop.example/next', false],
+        ['data', 'data:text/html,hi', false],
       ] as const
-    ).map(([id, target]) => ({
+    ).map(([id, target, handedOut]) => ({
       name: `a tap on ${id}`,
       page: ['/', 'Links'] as [string, string],
       act: { tap: id },
       target,
-      handedOut: true,
-    })),
-    ...(
-      [
-        ['sms', 'sms:+15555550100'],
-        ['plain', 'http://shop.example/next'],
-        ['data', 'data:text/html,hi'],
-      ] as const
-    ).map(([id, target]) => ({
-      name: `a tap on ${id}`,
-      page: ['/', 'Links'] as [string, string],
-      act: { tap: id },
-      target,
-      handedOut: false,
+      handedOut,
     })),
     {
       name: 'a window opened by script alone',
