@@ -19,6 +19,28 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-restricted-imports': ['error', platformImports] },
   },
   {
+    // The decisions: plain functions over events and tables, whatever the toolkit.
+    files: ['src/rules/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['gi://*'], message: 'A rule needs no toolkit: the adapter translates.' },
+            {
+              group: ['node:*'],
+              message: 'Rules run under GJS too, where Node modules do not exist.',
+            },
+            {
+              group: ['**/platform/gtk/**'],
+              message: 'A rule needs no toolkit: the adapter translates.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/main.ts', 'src/platform/gtk/**/*.ts', 'test/harness/**/*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [

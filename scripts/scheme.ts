@@ -3,7 +3,7 @@
 
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { colorName, cssColor } from '../src/rules/color.ts';
-import type { ThemeDescription } from '../src/platform/view.ts';
+import type { ThemeDescription } from '../src/platform/ports.ts';
 
 export interface ThemeColors {
   readonly primary: number;
@@ -11,6 +11,8 @@ export interface ThemeColors {
   readonly onSurface: number;
   readonly secondaryContainer: number;
   readonly pageBackground: number;
+  /** The seed itself: the error panel's icon. */
+  readonly brand: number;
 }
 
 export function themeColors(theme: ThemeDescription): ThemeColors {
@@ -25,6 +27,7 @@ export function themeColors(theme: ThemeDescription): ThemeColors {
     onSurface: scheme.onSurface,
     secondaryContainer: scheme.secondaryContainer,
     pageBackground: theme.pageBackground,
+    brand: theme.seedColor,
   };
 }
 

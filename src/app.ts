@@ -3,7 +3,7 @@
 
 import { appTitle, brandColor } from './shop.ts';
 import { DuvurEver, type RizezArerArizo } from './shop_screen.ts';
-import type { AppFrame } from './platform/view.ts';
+import type { AppFrame } from './platform/ports.ts';
 
 export { appId, appTitle, brandColor, shopHost, startUrl, userAgentSuffix } from './shop.ts';
 

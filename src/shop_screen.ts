@@ -1,39 +1,86 @@
 // The one screen: owns the web view, sets it up, follows its page events and
-// draws spinner, page, progress bar or error panel.
+// says whether the spinner, the page, its progress or the error panel shows.
+// It names no widget, colour or size: a platform binds its own to this state.
 
-import { brandColor, startUrl, userAgentSuffix } from './shop.ts';
+import { startUrl, userAgentSuffix } from './shop.ts';
 import { AutoRetry } from './auto_retry.ts';
 import { handleNavigationRequest, handOffLimit } from './navigation_policy.ts';
 import { handleFileChooser, handlePermissionRequest } from './page_requests.ts';
-import type { PageErrorRecord, WebViewController } from './platform/ports.ts';
+import { Observable } from './observable.ts';
+import type { Failure, PageErrorRecord, ScreenState, WebViewController } from './platform/ports.ts';
 import { service } from './platform/services.ts';
-import { ElementState, type Layer, type StatefulElement, type ViewNode } from './platform/view.ts';
+import { focusOf, shownLayers, type LayerName } from './rules/screen.ts';
 
 export const errorTitle = 'Your refresh will be right back.';
 export const errorMessage = 'Check your internet connection and try again.';
 export const retryLabel = 'Try again';
 
-export class DuvurEver implements StatefulElement {
+const failure: Failure = { title: errorTitle, message: errorMessage, retryLabel };
+
+export class DuvurEver {
   createState(): RizezArerArizo {
     return new RizezArerArizo();
   }
 }
 
-export class RizezArerArizo extends ElementState {
+export class RizezArerArizo extends Observable implements ScreenState {
   readonly controller: WebViewController = service('webView').createController();
-  progress = 0;
-  isReady = false;
-  hasError = false;
+  #progress = 0;
+  #isReady = false;
+  #hasError = false;
+  /** Between start and stop: only then do changes reach the screen. */
+  private running = false;
   private readonly autoRetry = new AutoRetry();
   /** The first page: the shop's start page unless the app was started with one of its pages. */
   private firstPage = startUrl;
 
-  protected override didMount(): void {
+  get progress(): number {
+    return this.#progress;
+  }
+
+  get isReady(): boolean {
+    return this.#isReady;
+  }
+
+  get hasError(): boolean {
+    return this.#hasError;
+  }
+
+  get layers(): readonly LayerName[] {
+    return shownLayers(this);
+  }
+
+  get failure(): Failure | null {
+    return this.#hasError ? failure : null;
+  }
+
+  get focus(): 'retry' | null {
+    return focusOf(this);
+  }
+
+  /** Whether the screen is still shown; checked after every await. */
+  get mounted(): boolean {
+    return this.running;
+  }
+
+  start(): void {
+    this.running = true;
     void this.initialize();
     // Without a network monitor there is only the button.
     service('network')
       .watch(this.handleNetworkAvailable)
       .catch(() => undefined);
+  }
+
+  stop(): void {
+    this.running = false;
+  }
+
+  /** The one way to change what is shown: run the mutation, then say so. */
+  private setState(mutation: () => void): void {
+    if (!this.running) throw new Error('the screen is no longer shown');
+    mutation();
+    this.changed();
   }
 
   async initialize(): Promise<void> {
@@ -55,34 +102,34 @@ export class RizezArerArizo extends ElementState {
       await controller.setPermissionRequestHandler((request) =>
         handlePermissionRequest(request, controller),
       );
-      if (this.mounted) this.setState(() => (this.isReady = true));
+      if (this.mounted) this.setState(() => (this.#isReady = true));
       await controller.loadRequest(this.firstPage);
     } catch {
       this.autoRetry.failed('setup');
-      if (this.mounted) this.setState(() => (this.hasError = true));
+      if (this.mounted) this.setState(() => (this.#hasError = true));
     }
   }
 
   readonly handlePageStarted = (_url: string): void => {
     this.autoRetry.pageStarted();
     handOffLimit.newPage();
-    if (this.mounted) this.setState(() => (this.hasError = false));
+    if (this.mounted) this.setState(() => (this.#hasError = false));
   };
 
   readonly handleProgress = (progress: number): void => {
-    if (this.mounted) this.setState(() => (this.progress = progress));
+    if (this.mounted) this.setState(() => (this.#progress = progress));
   };
 
   readonly handlePageError = (error: PageErrorRecord): void => {
     if (!error.isForMainFrame) return;
     this.autoRetry.failed('load');
-    if (this.mounted) this.setState(() => (this.hasError = true));
+    if (this.mounted) this.setState(() => (this.#hasError = true));
   };
 
   /** A page whose content process died would stay blank; offer the retry instead. */
   readonly handleWebProcessGone = (): void => {
     this.autoRetry.failed('webProcess');
-    if (this.mounted) this.setState(() => (this.hasError = true));
+    if (this.mounted) this.setState(() => (this.#hasError = true));
   };
 
   /** The network came back while the panel shows: try again, as the shopper would, but only once. */
@@ -98,8 +145,8 @@ export class RizezArerArizo extends ElementState {
 
   private async tryAgain(): Promise<void> {
     this.setState(() => {
-      this.hasError = false;
-      this.progress = 0;
+      this.#hasError = false;
+      this.#progress = 0;
     });
     if (this.isReady) await this.controller.reload();
     else await this.initialize();
@@ -111,7 +158,7 @@ export class RizezArerArizo extends ElementState {
       this.firstPage = url;
       return;
     }
-    this.setState(() => (this.hasError = false));
+    this.setState(() => (this.#hasError = false));
     await this.controller.loadRequest(url);
   }
 
@@ -123,48 +170,5 @@ export class RizezArerArizo extends ElementState {
   /** Forward in the page history; nothing when there is none. */
   async forward(): Promise<void> {
     if (await this.controller.canGoForward()) await this.controller.goForward();
-  }
-
-  build(): ViewNode {
-    const layers: Layer[] = [];
-    if (this.isReady)
-      layers.push({ key: 'webView', node: { kind: 'webView', controller: this.controller } });
-    if (!this.isReady && !this.hasError)
-      layers.push({ key: 'spinner', node: { kind: 'circularProgress' } });
-    if (this.isReady && !this.hasError && this.progress < 100) {
-      layers.push({
-        key: 'progressBar',
-        node: { kind: 'linearProgress', value: this.progress / 100, height: 3, edge: 'top' },
-      });
-    }
-    if (this.hasError) layers.push({ key: 'errorPanel', node: this.errorPanel() });
-    return { kind: 'stack', layers };
-  }
-
-  private errorPanel(): ViewNode {
-    return {
-      kind: 'panel',
-      background: 0xffffffff,
-      absorbsInput: true,
-      padding: 32,
-      child: {
-        kind: 'column',
-        children: [
-          { kind: 'icon', name: 'local_drink', size: 64, color: brandColor },
-          { kind: 'gap', size: 20 },
-          { kind: 'text', text: errorTitle, size: 24, weight: 700, align: 'center' },
-          { kind: 'gap', size: 12 },
-          { kind: 'text', text: errorMessage, align: 'center' },
-          { kind: 'gap', size: 24 },
-          {
-            kind: 'filledButton',
-            icon: 'refresh',
-            label: retryLabel,
-            action: 'retry',
-            onPressed: () => void this.retry(),
-          },
-        ],
-      },
-    };
   }
 }

@@ -2,6 +2,7 @@
 // interfaces; platform/gtk/ implements them and the tests fake them.
 
 import type { How, Shown } from '../rules/page_flow.ts';
+import type { LayerName } from '../rules/screen.ts';
 
 export type NavigationDecision = 'navigate' | 'prevent';
 
@@ -112,4 +113,52 @@ export interface LeaveApp {
 export interface NetworkMonitor {
   /** Calls back each time the desktop reports the network available again after it was not. */
   watch(onAvailable: () => void): Promise<void>;
+}
+
+/** What the panel says when a page cannot be shown. */
+export interface Failure {
+  readonly title: string;
+  readonly message: string;
+  /** The button's label; pressing it calls `retry`. */
+  readonly retryLabel: string;
+}
+
+/** The screen's state as a platform draws it: read it again after each change it reports. */
+export interface ScreenState {
+  readonly controller: WebViewController;
+  /** 0 to 100. */
+  readonly progress: number;
+  /** What is shown, bottom up. */
+  readonly layers: readonly LayerName[];
+  readonly failure: Failure | null;
+  /** Where the keys go; null: where they were. */
+  readonly focus: 'retry' | null;
+  watch(listener: () => void): () => void;
+  /** Sets up the web view and asks for the first page. */
+  start(): void;
+  /** Changes after this are not shown: the window is going. */
+  stop(): void;
+  back(): Promise<void>;
+  forward(): Promise<void>;
+  retry(): Promise<void>;
+  /** A shop page handed to the app from outside. */
+  open(url: string): Promise<void>;
+}
+
+export interface ThemeDescription {
+  readonly seedColor: number;
+  readonly variant: 'tonalSpot';
+  readonly brightness: 'light';
+  readonly contrastLevel: number;
+  readonly pageBackground: number;
+}
+
+/** What the app's root gives a platform: the window's title and look, and the screen. */
+export interface AppFrame<S extends ScreenState = ScreenState> {
+  readonly title: string;
+  /** The stylesheet's colours are made from it when the app is built. */
+  readonly theme: ThemeDescription;
+  /** BCP 47 tags of the locales the toolkit's own texts may use. */
+  readonly locales: readonly string[];
+  readonly home: { createState(): S };
 }

@@ -87,14 +87,20 @@ async function openUpload(app: Harness): Promise<void> {
   await app.waitForEvent((e) => e.event === 'loaded' && e.uri === 'https://shop.example/upload');
 }
 
-/** Waits until the page has seen `count` change or cancel events in all. */
+/** Waits, in the page, for its `count`th change or cancel event in all. */
 async function waitForSeen(app: Harness, count: number): Promise<string[]> {
-  for (let tries = 0; tries < 100; tries++) {
-    const seen = (await app.eval('seen')) as string[];
-    if (seen.length >= count) return seen;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  try {
+    return (await app.eval(`return await new Promise((resolve) => {
+      const input = document.getElementById('upload');
+      const check = () => seen.length >= ${count} && resolve(seen);
+      for (const name of ['change', 'cancel']) input.addEventListener(name, check);
+      check();
+    })`)) as string[];
+  } catch (error) {
+    assert.fail(
+      `the page saw fewer than ${count} events (${String(error)}): ${JSON.stringify(await app.eval('seen'))}`,
+    );
   }
-  assert.fail(`the page saw fewer than ${count} events: ${JSON.stringify(await app.eval('seen'))}`);
 }
 
 const readPicked = `

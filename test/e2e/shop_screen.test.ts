@@ -488,14 +488,12 @@ describe('what the engine is not allowed to do on its own', () => {
     await waitForTitle(app, 'Second');
     await app.eval('document.documentElement.requestFullscreen().then(() => true)');
     assert.equal(await app.eval('document.fullscreenElement !== null'), true);
+    // Listening before the back: the page's own event says the element is left.
+    await app.eval(
+      "window.leftFullscreen = new Promise((resolve) => document.addEventListener('fullscreenchange', () => resolve(document.fullscreenElement === null), { once: true })); return true",
+    );
     await app.send({ cmd: 'back' });
-    for (
-      let tries = 0;
-      tries < 50 && (await app.eval('document.fullscreenElement !== null'));
-      tries++
-    ) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    assert.equal(await app.eval('return await window.leftFullscreen'), true);
     assert.equal(await app.eval('document.fullscreenElement'), null);
     assert.equal(await app.eval('document.title'), 'Second', 'still on the same page');
     await app.send({ cmd: 'back' });

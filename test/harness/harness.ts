@@ -58,6 +58,8 @@ function adaptWebView(factory: WebViewFactory): WebViewFactory {
   const delay = options.setupDelayMs ?? 0;
   return {
     createController: () => {
+      if (options.startupFault === true)
+        throw new Error('no web view (a fault the test asked for)');
       const controller = factory.createController();
       emit({ event: 'webViewCreated' });
       if (delay <= 0) return controller;
@@ -141,10 +143,7 @@ const status = startApp({
   args: options.args,
   flags:
     options.unique === true ? Gio.ApplicationFlags.DEFAULT_FLAGS : Gio.ApplicationFlags.NON_UNIQUE,
-  onRender: (screen) => {
-    const layers = screen.kind === 'stack' ? screen.layers.map((layer) => layer.key) : [];
-    emit({ event: 'rendered', layers });
-  },
+  onShown: (layers) => emit({ event: 'rendered', layers }),
   onStarted: (app) => {
     // Later activations: another start of the app handed over to this one.
     app.application.connect('activate', () => emit({ event: 'activated' }));
@@ -232,15 +231,12 @@ async function run(
   const controller = controllerOf(state.controller);
   switch (request.cmd) {
     case 'state': {
-      app.renderNow();
-      const screen = state.build();
-      const layers = screen.kind === 'stack' ? screen.layers.map((layer) => layer.key) : [];
       return {
         isReady: state.isReady,
         hasError: state.hasError,
         progress: state.progress,
         uri: view.get_uri(),
-        layers,
+        layers: state.layers,
         window: {
           width: app.window.get_allocated_width(),
           height: app.window.get_allocated_height(),
@@ -305,7 +301,6 @@ async function run(
       return {};
     case 'retry':
     case 'press': {
-      app.renderNow();
       const label = request.cmd === 'retry' ? 'Try again' : (request.label ?? '');
       // Dialogs first: they are on top of the window.
       const button = [...dialogsOf(app.window), app.window]
@@ -316,7 +311,6 @@ async function run(
       return {};
     }
     case 'screenshot': {
-      app.renderNow();
       // The window on top: the app's, or a dialog of it such as the list of keys.
       const window = dialogsOf(app.window)[0] ?? app.window;
       await nextFrame(window);
@@ -326,7 +320,6 @@ async function run(
     case 'where': {
       // Where on the screen a button of the app is, or a row of a list in it (a dialog's
       // printers), for a real click.
-      app.renderNow();
       await nextFrame(app.window);
       const label = request.label ?? '';
       for (const window of [...dialogsOf(app.window), app.window]) {
@@ -338,7 +331,6 @@ async function run(
       throw new Error(`no "${label}" button or row is shown`);
     }
     case 'widgets':
-      app.renderNow();
       // What assistive technologies are told of the app's own widgets on screen.
       return { widgets: [...dialogsOf(app.window), app.window].flatMap((w) => described(w)) };
     case 'quit':

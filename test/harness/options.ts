@@ -44,6 +44,8 @@ export interface HarnessOptions {
   unique?: boolean;
   /** The app's command line after its name: addresses to open. */
   args?: string[];
+  /** The web view's controller throws as the screen is created, after the app holds itself. */
+  startupFault?: boolean;
 }
 
 /** One widget of the app, as the `widgets` command describes it. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { CloseGuard, type Timer } from '../../src/platform/gtk/close_guard.ts';
+import { CloseGuard, type Timer } from '../../src/rules/close_guard.ts';
 
 const limitMs = 30;
 

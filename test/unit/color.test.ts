@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { channels, colorName, cssColor } from '../../src/rules/color.ts';
-import { paintRule } from '../../src/platform/gtk/paint_rules.ts';
 
 // 0xAARRGGBB, its channels, and as the stylesheet writes it
 const cases: [number, [number, number, number, number], string][] = [
@@ -20,16 +19,8 @@ for (const [argb, [red, green, blue, alpha], css] of cases) {
   });
 }
 
-test('theme colours are named as the stylesheet defines them, other colours by value', () => {
+test('theme colours are named as the stylesheet defines them', () => {
   assert.equal(colorName('onSurface'), 'on_surface');
   assert.equal(colorName('primary'), 'primary');
-  assert.deepEqual(paintRule('color', { role: 'onPrimary' }), {
-    className: 'shop-fg-on_primary',
-    css: '.shop-fg-on_primary { color: @on_primary; }',
-  });
-  assert.deepEqual(paintRule('background-color', 0xff20334f), {
-    className: 'shop-bg-ff20334f',
-    css: '.shop-bg-ff20334f { background-color: #20334f; }',
-  });
-  assert.equal(paintRule('color', 0xff20334f | 0).className, 'shop-fg-ff20334f');
+  assert.equal(colorName('secondaryContainer'), 'secondary_container');
 });

@@ -1,22 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { startUrl, userAgentSuffix, brandColor } from '../../src/app.ts';
-import { RizezArerArizo, errorMessage, errorTitle } from '../../src/shop_screen.ts';
-import type { ViewNode } from '../../src/platform/view.ts';
+import { startUrl, userAgentSuffix } from '../../src/app.ts';
+import { RizezArerArizo, errorMessage, errorTitle, retryLabel } from '../../src/shop_screen.ts';
 import { clearServices } from '../../src/platform/services.ts';
 import { FakeController, fakeWorld, mount, settle, type ControllerOp } from './fakes/platform.ts';
 
 function layers(state: RizezArerArizo): string[] {
-  const screen = state.build();
-  assert.equal(screen.kind, 'stack');
-  return screen.kind === 'stack' ? screen.layers.map((layer) => layer.key) : [];
-}
-
-function layer(state: RizezArerArizo, key: string): ViewNode {
-  const screen = state.build();
-  const found = screen.kind === 'stack' ? screen.layers.find((l) => l.key === key) : undefined;
-  assert.ok(found, `layer ${key} is shown`);
-  return found.node;
+  return [...state.layers];
 }
 
 async function started(controller = new FakeController()) {
@@ -132,7 +122,7 @@ describe('page events', () => {
     fakeWorld(controller);
     const { state, renders } = mount(new RizezArerArizo());
     await settle();
-    state.unmount();
+    state.stop();
     const before = renders();
     release();
     controller.gate = null;
@@ -152,7 +142,7 @@ describe('page events', () => {
     fakeWorld(failing);
     const second = mount(new RizezArerArizo());
     await settle();
-    second.state.unmount();
+    second.state.stop();
     release();
     await settle();
     assert.equal(second.state.hasError, false, 'a failure after the screen went is not shown');
@@ -283,64 +273,41 @@ describe('back', () => {
   });
 });
 
-describe('pictures', () => {
-  test('set-up running: a centred spinner alone', async () => {
+describe('what the screen shows', () => {
+  test('set-up running: the spinner alone, nothing failed, the keys left where they are', async () => {
     const controller = new FakeController();
     controller.gate = new Promise(() => {});
     fakeWorld(controller);
     const { state } = mount(new RizezArerArizo());
-    assert.deepEqual(state.build(), {
-      kind: 'stack',
-      layers: [{ key: 'spinner', node: { kind: 'circularProgress' } }],
-    });
+    assert.deepEqual(layers(state), ['spinner']);
+    assert.equal(state.failure, null);
+    assert.equal(state.focus, null);
   });
 
-  test('loading: the web view under a 3 px bar showing progress / 100', async () => {
-    const { state, controller } = await started();
+  test('loading: the web view under the bar, progress in percent', async () => {
+    const { state, controller, renders } = await started();
+    const before = renders();
     controller.handlers!.onProgress(42);
-    assert.equal(layer(state, 'webView').kind, 'webView');
-    assert.deepEqual(layer(state, 'progressBar'), {
-      kind: 'linearProgress',
-      value: 0.42,
-      height: 3,
-      edge: 'top',
-    });
+    assert.deepEqual(layers(state), ['webView', 'progressBar']);
+    assert.equal(state.progress, 42);
+    assert.equal(renders(), before + 1, 'each change is reported');
   });
 
-  test('error: an opaque panel that takes every touch, with the fixed texts and a retry button', async () => {
+  test('error: the panel with the fixed texts, its button has the keys and retries', async () => {
     const controller = new FakeController();
     controller.failAt = 'loadRequest';
     const { state } = await started(controller);
-    const panel = layer(state, 'errorPanel');
-    assert.equal(panel.kind, 'panel');
-    if (panel.kind !== 'panel' || panel.child.kind !== 'column') throw new Error('panel column');
-    assert.equal(panel.background, 0xffffffff);
-    assert.equal(panel.absorbsInput, true);
-    assert.equal(panel.padding, 32);
-    const [icon, gap1, title, gap2, message, gap3, button] = panel.child.children;
-    assert.deepEqual(icon, { kind: 'icon', name: 'local_drink', size: 64, color: brandColor });
-    assert.deepEqual(
-      [gap1, gap2, gap3].map((g) => g.kind === 'gap' && g.size),
-      [20, 12, 24],
-    );
-    assert.deepEqual(title, {
-      kind: 'text',
-      text: errorTitle,
-      size: 24,
-      weight: 700,
-      align: 'center',
-    });
-    assert.deepEqual(message, { kind: 'text', text: errorMessage, align: 'center' });
+    assert.deepEqual(layers(state), ['webView', 'errorPanel']);
+    assert.deepEqual(state.failure, { title: errorTitle, message: errorMessage, retryLabel });
+    assert.equal(state.focus, 'retry');
     assert.equal(errorTitle, 'Your refresh will be right back.');
     assert.equal(errorMessage, 'Check your internet connection and try again.');
-    assert.ok(button.kind === 'filledButton');
-    assert.equal(button.icon, 'refresh');
-    assert.equal(button.label, 'Try again');
+    assert.equal(retryLabel, 'Try again');
     controller.failAt = null;
     controller.log.length = 0;
-    button.onPressed();
-    await settle();
+    await state.retry();
     assert.deepEqual(controller.calls, ['reload']);
+    assert.equal(state.failure, null);
   });
 });
 

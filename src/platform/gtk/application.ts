@@ -1,5 +1,5 @@
 // The application: its life from the first activation to the window's close,
-// the screen's state and when it is drawn, the stylesheet and the keys.
+// the screen's state and its window, the stylesheet and the keys.
 
 import Gdk from 'gi://Gdk?version=3.0';
 import Gio from 'gi://Gio';
@@ -7,22 +7,15 @@ import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=3.0';
 import { resourcePath } from './resources.ts';
-import type { AppFrame, ElementState, ViewNode } from '../view.ts';
 import type { DownloadOutcome } from '../../rules/download_notice.ts';
-import type { WebViewController } from '../ports.ts';
-import type { PageSurface } from './page_column.ts';
-import { LayerRenderer } from './renderer.ts';
-import { RenderSchedule } from './render_schedule.ts';
+import type { LayerName } from '../../rules/screen.ts';
+import type { AppFrame, ScreenState } from '../ports.ts';
 import { useLightTheme } from './toolkit.ts';
 import { applicationActions, keysAction, windowActions } from './window_actions.ts';
-import { ShopWindow, type ScreenActions } from './window.ts';
+import { ShopWindow, type PageLookup } from './window.ts';
 import { WindowStateFile } from './window_state.ts';
 
-/** The screen's state, with what the window's actions ask of it. */
-export type ScreenState = ElementState & ScreenActions;
-
-/** The web view's surface behind its controller; null when the web view could not be set up. */
-export type PageLookup = ((controller: WebViewController) => PageSurface) | null;
+export type { PageLookup } from './window.ts';
 
 export interface RunningApp<S extends ScreenState> {
   readonly application: Gtk.Application;
@@ -30,8 +23,6 @@ export interface RunningApp<S extends ScreenState> {
   readonly state: S;
   /** The system back action, as Alt+Left or the mouse Back button would send it. */
   backAction(): void;
-  /** Renders now instead of at the next frame; for callers that read the widgets. */
-  renderNow(): void;
 }
 
 export interface RunOptions<S extends ScreenState> {
@@ -49,8 +40,8 @@ export interface RunOptions<S extends ScreenState> {
    */
   readonly prepare: (notices: NoticeBoard) => Promise<PageLookup>;
   readonly onStarted?: (app: RunningApp<S>) => void;
-  /** Called after every re-render with what was drawn. */
-  readonly onRender?: (screen: ViewNode) => void;
+  /** Told what the screen shows, at the first frame after each change. */
+  readonly onShown?: (layers: readonly LayerName[]) => void;
 }
 
 export interface NoticeBoard {
@@ -68,6 +59,8 @@ export class ShopApplication<S extends ScreenState> extends Gtk.Application impl
   /** An address given before the screen's state exists: its first page. */
   private firstAddress: string | null = null;
   private started = false;
+  /** A start-up that failed after the application held itself: the run ends with a failure. */
+  failedStart = false;
 
   constructor(
     private readonly root: { build(): AppFrame<S> },
@@ -151,58 +144,59 @@ export class ShopApplication<S extends ScreenState> extends Gtk.Application impl
     this.started = true;
     // Without a window yet, the application would end when this handler returns.
     this.hold();
-    void this.options.prepare(this).then((pages) => {
-      const frame = this.root.build();
-      // The screen's state first: its set-up asks for the first page right away, and the
-      // engine's processes come up while the window is built and shown after.
-      const state = frame.home.createState();
-      this.state = state;
-      if (this.firstAddress !== null) void state.open(this.firstAddress);
-      const screen = mountScreen(state);
-      GLib.idle_add(GLib.PRIORITY_HIGH_IDLE, () => {
-        const running = this.showWindow(frame, screen, pages);
-        this.release();
-        this.options.onStarted?.(running);
-        return GLib.SOURCE_REMOVE;
-      });
-    });
+    void this.options
+      .prepare(this)
+      .then((pages) => {
+        const frame = this.root.build();
+        // The screen's state first: its set-up asks for the first page right away, and the
+        // engine's processes come up while the window is built and shown after.
+        const state = frame.home.createState();
+        this.state = state;
+        if (this.firstAddress !== null) void state.open(this.firstAddress);
+        state.start();
+        GLib.idle_add(GLib.PRIORITY_HIGH_IDLE, () => {
+          try {
+            const running = this.showWindow(frame, state, pages);
+            this.release();
+            this.options.onStarted?.(running);
+          } catch (error) {
+            this.failStart(error);
+          }
+          return GLib.SOURCE_REMOVE;
+        });
+      })
+      .catch((error: unknown) => this.failStart(error));
   }
 
-  private showWindow(
-    frame: AppFrame<S>,
-    screen: MountedScreen<S>,
-    pages: PageLookup,
-  ): RunningApp<S> {
+  /** Held, with no window: the process would keep the bus name and show nothing. */
+  private failStart(error: unknown): void {
+    printerr(`The app could not start: ${error instanceof Error ? error.message : String(error)}`);
+    if (error instanceof Error && error.stack) printerr(error.stack);
+    this.failedStart = true;
+    this.quit();
+  }
+
+  private showWindow(frame: AppFrame<S>, state: S, pages: PageLookup): RunningApp<S> {
     useLightTheme();
     loadStyle();
-    const { state } = screen;
     const window: ShopWindow = new ShopWindow(
       this,
       frame.title,
       state,
       () => {
-        state.unmount();
+        state.stop();
         return window.page?.settle() ?? Promise.resolve();
       },
       new WindowStateFile(this.options.stateDir),
     );
     this.window = window;
-    const layers = new LayerRenderer(window, pages);
-    screen.drawWith(window, (picture) => {
-      layers.render(picture);
+    window.showScreen(state, pages, (layers) => {
       // With G_MESSAGES_DEBUG=Gjs-Console, a trace of what the shopper is shown.
-      if (picture.kind === 'stack')
-        console.debug(`shown: ${picture.layers.map((layer) => layer.key).join(' ')}`);
-      this.options.onRender?.(picture);
+      console.debug(`shown: ${layers.join(' ')}`);
+      this.options.onShown?.(layers);
     });
     window.present();
-    return {
-      application: this,
-      window,
-      state,
-      backAction: () => window.back(),
-      renderNow: () => screen.render(),
-    };
+    return { application: this, window, state, backAction: () => window.back() };
   }
 }
 
@@ -211,10 +205,9 @@ export function runApp<S extends ScreenState>(
   root: { build(): AppFrame<S> },
   options: RunOptions<S>,
 ): number {
-  return new ShopApplication(root, options).run([
-    GLib.get_prgname() ?? '',
-    ...(options.args ?? []),
-  ]);
+  const application = new ShopApplication(root, options);
+  const status = application.run([GLib.get_prgname() ?? '', ...(options.args ?? [])]);
+  return application.failedStart ? 1 : status;
 }
 
 function loadStyle(): void {
@@ -227,35 +220,4 @@ function loadStyle(): void {
     provider,
     Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION,
   );
-}
-
-interface MountedScreen<S extends ScreenState> {
-  readonly state: S;
-  /** Draws now; nothing before a window is there. */
-  render(): void;
-  /** Draws now, and from then on at the window's next frame after each change. */
-  drawWith(window: Gtk.Widget, draw: (screen: ViewNode) => void): void;
-}
-
-function mountScreen<S extends ScreenState>(state: S): MountedScreen<S> {
-  let draw: ((screen: ViewNode) => void) | null = null;
-  const schedule = new RenderSchedule(() => draw?.(state.build()));
-  // A load reports its progress in bursts: all of it before a frame is drawn in one go. Before
-  // the window, its first drawing has it all.
-  state.mount({ scheduleRender: () => schedule.request() });
-  return {
-    state,
-    render: () => schedule.now(),
-    drawWith: (window, next) => {
-      draw = next;
-      schedule.start({
-        next: (run) =>
-          window.add_tick_callback(() => {
-            run();
-            return GLib.SOURCE_REMOVE;
-          }),
-        cancel: (id) => window.remove_tick_callback(id),
-      });
-    },
-  };
 }

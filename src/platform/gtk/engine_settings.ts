@@ -4,6 +4,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit2?version=4.1';
+import { missingFeatures, missingFeaturesMessage } from '../../rules/engine_features.ts';
 import { spellLanguages } from '../../rules/spell_languages.ts';
 import { PageView } from './page_view.ts';
 import { desktopLocales, userLanguages } from './toolkit.ts';
@@ -58,13 +59,17 @@ function installedDictionaries(): string[] {
   return names;
 }
 
-/** Engine features by identifier, in one walk of the engine's list. */
+/** Engine features by identifier, in one walk of the engine's list; one it lacks is a refusal. */
 function setFeatures(settings: WebKit.Settings, wanted: Readonly<Record<string, boolean>>): void {
   const features = WebKit.Settings.get_all_features();
+  const available: string[] = [];
   for (let i = 0; i < features.get_length(); i++) {
     const feature = features.get(i);
     const identifier = feature.get_identifier();
+    available.push(identifier);
     if (Object.hasOwn(wanted, identifier))
       settings.set_feature_enabled(feature, wanted[identifier]);
   }
+  const missing = missingFeatures(available, wanted);
+  if (missing.length > 0) throw new Error(missingFeaturesMessage(missing));
 }

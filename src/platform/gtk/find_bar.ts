@@ -8,7 +8,7 @@ import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=3.0';
 import WebKit from 'gi://WebKit2?version=4.1';
 import { template } from './resources.ts';
-import { matchCount } from './find_matches.ts';
+import { matchCount } from '../../rules/find_matches.ts';
 
 const maxMatches = 1000;
 const options = WebKit.FindOptions.CASE_INSENSITIVE | WebKit.FindOptions.WRAP_AROUND;

@@ -14,9 +14,9 @@ import type WebKit from 'gi://WebKit2?version=4.1';
 import { appId, appTitle, RurevEvi } from '../../app.ts';
 import { launchAddress, placeOf, useRelatedHosts } from '../../navigation_policy.ts';
 import type { RizezArerArizo } from '../../shop_screen.ts';
-import type { WebViewFactory } from '../ports.ts';
+import type { AppFrame, WebViewFactory } from '../ports.ts';
 import { registerLater, registerService, type Services } from '../services.ts';
-import type { AppFrame, ViewNode } from '../view.ts';
+import type { LayerName } from '../../rules/screen.ts';
 import { activeWindow } from './active_window.ts';
 import { runApp, type NoticeBoard, type PageLookup, type RunningApp } from './application.ts';
 import type { DownloadEvent } from './downloads.ts';
@@ -52,7 +52,7 @@ export interface OutsideWorld {
   /** The command line's arguments: shop addresses to open. */
   readonly args?: readonly string[];
   readonly onStarted?: (app: RunningApp<RizezArerArizo>) => void;
-  readonly onRender?: (screen: ViewNode) => void;
+  readonly onShown?: (layers: readonly LayerName[]) => void;
 }
 
 /** Runs the app until it ends; returns the exit status. */
@@ -78,7 +78,7 @@ export function startApp(world: OutsideWorld = {}): number {
     flags: world.flags,
     prepare: (notices) => registerServices(world, notices),
     onStarted: world.onStarted,
-    onRender: world.onRender,
+    onShown: world.onShown,
   });
 }
 

@@ -1,15 +1,21 @@
-// The app's one window: the screen's layers in an overlay, the download notice
-// over them, the window's actions with their keys and mouse buttons, and the
-// close that keeps what the page stored.
+// The app's one window: the screen's layers in an overlay, bound to the
+// screen's state, the download notice over them, the window's actions with
+// their keys and mouse buttons, and the close that keeps what the page stored.
 
 import Gdk from 'gi://Gdk?version=3.0';
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=3.0';
 import { takeKeysWhenShown } from './active_window.ts';
 import { resourcePath, template } from './resources.ts';
-import { CloseGuard } from './close_guard.ts';
+import { CloseGuard } from '../../rules/close_guard.ts';
 import { DownloadNotice } from './download_notice.ts';
-import type { PageSurface } from './page_column.ts';
+import { ErrorPanel } from './error_panel.ts';
+import { PageColumn, type PageSurface } from './page_column.ts';
+import { ProgressBar } from './progress_bar.ts';
+import type { ScreenState, WebViewController } from '../ports.ts';
+import type { LayerName } from '../../rules/screen.ts';
 import { keysAction, windowActions, type WindowActionName } from './window_actions.ts';
 import type { DownloadOutcome } from '../../rules/download_notice.ts';
 import {
@@ -24,13 +30,10 @@ import type { WindowStateFile } from './window_state.ts';
 const settleLimitMs = 2000;
 
 /** What the screen's state offers the window's actions. */
-export interface ScreenActions {
-  back(): Promise<void>;
-  forward(): Promise<void>;
-  retry(): Promise<void>;
-  /** A shop page handed to the app from outside. */
-  open(url: string): Promise<void>;
-}
+export type ScreenActions = Pick<ScreenState, 'back' | 'forward' | 'retry' | 'open'>;
+
+/** The web view's surface behind its controller; null when the web view could not be set up. */
+export type PageLookup = ((controller: WebViewController) => PageSurface) | null;
 
 /**
  * The keys act through the application's accelerators, which the window handles before the
@@ -42,13 +45,16 @@ export class ShopWindow extends Gtk.ApplicationWindow {
       {
         GTypeName: 'ShopWindow',
         Template: template('window.ui'),
-        InternalChildren: ['overlay', 'notice'],
+        InternalChildren: ['pageColumn', 'spinner', 'progressBar', 'errorPanel', 'notice'],
       },
       this,
     );
   }
 
-  declare private readonly _overlay: Gtk.Overlay;
+  declare private readonly _pageColumn: PageColumn;
+  declare private readonly _spinner: Gtk.Spinner;
+  declare private readonly _progressBar: ProgressBar;
+  declare private readonly _errorPanel: ErrorPanel;
   declare private readonly _notice: DownloadNotice;
   private surface: PageSurface | null = null;
   /** The size to keep: the last one the window had while not maximised. */
@@ -111,14 +117,51 @@ export class ShopWindow extends Gtk.ApplicationWindow {
     this.surface = surface;
   }
 
-  /** Where the renderer places the screen's layers. */
-  get layers(): Gtk.Overlay {
-    return this._overlay;
-  }
-
-  /** The download notice, kept over every layer. */
-  get notice(): Gtk.Widget {
-    return this._notice;
+  /**
+   * Shows the screen's state now and after each change; `shown` hears of what is shown once a
+   * frame, all the changes before it in one go.
+   */
+  showScreen(
+    state: ScreenState,
+    pages: PageLookup,
+    shown: (layers: readonly LayerName[]) => void,
+  ): void {
+    const retry = new Gio.SimpleAction({ name: 'retry' });
+    retry.connect('activate', () => void state.retry());
+    this.add_action(retry);
+    let focus: ScreenState['focus'] = null;
+    let frame = 0;
+    const apply = () => {
+      const layers = state.layers;
+      const page = layers.includes('webView');
+      if (page && pages === null) throw new Error('no web view to show');
+      if (page && pages !== null) {
+        // The controller brings its widgets; the window never builds a web view.
+        const surface = pages(state.controller);
+        this._pageColumn.place(surface);
+        this.page = surface;
+      }
+      this._pageColumn.visible = page;
+      this._spinner.visible = layers.includes('spinner');
+      this._progressBar.visible = layers.includes('progressBar');
+      this._progressBar.fraction = state.progress / 100;
+      // Enabled while the panel is still hidden: a button that turns sensitive on screen fades in.
+      retry.enabled = state.failure !== null;
+      this._errorPanel.showFailure(state.failure);
+      if (state.focus === 'retry' && focus !== 'retry') this._errorPanel.focusButton();
+      focus = state.focus;
+    };
+    const report = () => {
+      frame = 0;
+      shown(state.layers);
+      return GLib.SOURCE_REMOVE;
+    };
+    apply();
+    report();
+    state.watch(() => {
+      apply();
+      if (frame === 0) frame = this.add_tick_callback(report);
+    });
   }
 
   showNotice(outcome: DownloadOutcome): void {

@@ -9,7 +9,7 @@ import type {
 } from '../../../src/platform/ports.ts';
 import { clearServices, registerService } from '../../../src/platform/services.ts';
 import { handOffLimit } from '../../../src/navigation_policy.ts';
-import type { ElementState } from '../../../src/platform/view.ts';
+import type { ScreenState } from '../../../src/platform/ports.ts';
 
 export type ControllerOp = keyof WebViewController;
 
@@ -130,10 +130,11 @@ export function fakeWorld(controller = new FakeController()): FakeWorld {
   return world;
 }
 
-/** Mounts a state as the renderer would, counting the re-renders it asks for. */
-export function mount<S extends ElementState>(state: S): { state: S; renders: () => number } {
+/** Starts a state as the window would, counting the changes it reports. */
+export function mount<S extends ScreenState>(state: S): { state: S; renders: () => number } {
   let renders = 0;
-  state.mount({ scheduleRender: () => void renders++ });
+  state.watch(() => void renders++);
+  state.start();
   return { state, renders: () => renders };
 }
 
