@@ -40,6 +40,8 @@ const home = htmlPage(
    <script>
      const drop = document.getElementById('drop');
      drop.addEventListener('dragover', (e) => e.preventDefault());
+     // Where a drag is over the page, so that a test lets go only once the page knows.
+     document.addEventListener('dragover', (e) => (document.body.dataset.over = e.clientX + ',' + e.clientY), true);
      document.getElementById('away').addEventListener('dragend', () => (document.body.dataset.dragged = 'away'));
      drop.addEventListener('drop', async (e) => {
        e.preventDefault();
@@ -343,7 +345,7 @@ describe('drag and drop', () => {
       .setEncoding('utf8')
       .on('data', (chunk: string) => said.push(...chunk.split('\n')));
     await waitUntil(async () => said.includes('ready'), 'the other program is on the screen');
-    return { said, stop: () => source.kill() };
+    return { stop: () => source.kill() };
   }
 
   /** A drag with the first button held, in steps, as a hand moves; dropped at the end. */
@@ -356,8 +358,14 @@ describe('drag and drop', () => {
       const y = Math.round(from[1] + ((to[1] - from[1]) * i) / steps);
       await app.input('mousemove', '--sync', String(x), String(y), 'sleep', '0.03');
     }
-    // A last move where it is let go: the drop target hears where the drag is before the drop.
-    await app.input('mousemove', '--sync', String(to[0] + 1), String(to[1]), 'sleep', '0.1');
+    // Let go only once the page has heard the drag is where it is dropped: a drop the engine
+    // has not yet placed there is no drop.
+    await app.eval('delete document.body.dataset.over; return true');
+    await waitUntil(async () => {
+      await app.input('mousemove', '--sync', String(to[0] + 1), String(to[1]));
+      await app.input('mousemove', '--sync', String(to[0]), String(to[1]));
+      return (await app.eval('document.body.dataset.over ?? ""')) === `${to[0]},${to[1]}`;
+    }, 'the page hears the drag where it is let go');
     await app.input('mouseup', '1');
   }
 
@@ -402,7 +410,6 @@ describe('drag and drop', () => {
       try {
         const from = app.events.length;
         await drag([sourceAt.x + 60, sourceAt.y + 40], [900, 500]);
-        await waitUntil(async () => source.said.includes('dropped'), 'the page took the drop');
         const verdict = await app.waitForEventSince(
           from,
           (e) => e.event === 'verdict' && e.uri === uri,

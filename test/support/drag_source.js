@@ -1,6 +1,6 @@
 // Another program on the desktop that a shopper drags from: a small GTK window at a given place
 // that offers addresses (a file or a link) or text to whatever it is dropped on. Says "ready" on
-// its standard output once it is on the screen, and "dropped" once a drop took what it offers.
+// its standard output once it is on the screen.
 //
 //   gjs -m drag_source.js '{"x": 0, "y": 850, "uris": ["file:///tmp/a.png"]}'
 
@@ -24,7 +24,6 @@ box.drag_source_set(Gdk.ModifierType.BUTTON1_MASK, targets, Gdk.DragAction.COPY)
 box.connect('drag-data-get', (_box, _context, data) => {
   if (uris) data.set_uris(uris);
   else data.set_text(text ?? '', -1);
-  print('dropped');
 });
 window.connect('destroy', () => Gtk.main_quit());
 window.connect('map-event', () => {
