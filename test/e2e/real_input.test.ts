@@ -40,8 +40,6 @@ const home = htmlPage(
    <script>
      const drop = document.getElementById('drop');
      drop.addEventListener('dragover', (e) => e.preventDefault());
-     // Where a drag is over the page, so that a test lets go only once the page knows.
-     document.addEventListener('dragover', (e) => (document.body.dataset.over = e.clientX + ',' + e.clientY), true);
      document.getElementById('away').addEventListener('dragend', () => (document.body.dataset.dragged = 'away'));
      drop.addEventListener('drop', async (e) => {
        e.preventDefault();
@@ -345,7 +343,7 @@ describe('drag and drop', () => {
       .setEncoding('utf8')
       .on('data', (chunk: string) => said.push(...chunk.split('\n')));
     await waitUntil(async () => said.includes('ready'), 'the other program is on the screen');
-    return { stop: () => source.kill() };
+    return { said, stop: () => source.kill() };
   }
 
   /** A drag with the first button held, in steps, as a hand moves; dropped at the end. */
@@ -358,15 +356,28 @@ describe('drag and drop', () => {
       const y = Math.round(from[1] + ((to[1] - from[1]) * i) / steps);
       await app.input('mousemove', '--sync', String(x), String(y), 'sleep', '0.03');
     }
-    // Let go only once the page has heard the drag is where it is dropped: a drop the engine
-    // has not yet placed there is no drop.
-    await app.eval('delete document.body.dataset.over; return true');
-    await waitUntil(async () => {
-      await app.input('mousemove', '--sync', String(to[0] + 1), String(to[1]));
-      await app.input('mousemove', '--sync', String(to[0]), String(to[1]));
-      return (await app.eval('document.body.dataset.over ?? ""')) === `${to[0]},${to[1]}`;
-    }, 'the page hears the drag where it is let go');
+    await app.input('mousemove', '--sync', String(to[0] + 1), String(to[1]), 'sleep', '0.1');
     await app.input('mouseup', '1');
+  }
+
+  /**
+   * The same from the other program, until it says the drop was taken: a drop let go of before
+   * the page answered the drag's last move is refused on the way, and a hand tries again.
+   */
+  async function dragIn(source: { said: string[] }, to: [number, number]) {
+    await waitUntil(
+      async () => {
+        const from = source.said.length;
+        await drag([sourceAt.x + 60, sourceAt.y + 40], to);
+        await waitUntil(
+          async () => source.said.slice(from).some((line) => line === 'ended' || line === 'failed'),
+          'the drag is over',
+        );
+        return !source.said.slice(from).includes('failed');
+      },
+      'the drop taken',
+      20_000,
+    );
   }
 
   beforeEach(backHome);
@@ -380,7 +391,7 @@ describe('drag and drop', () => {
     const source = await dragSource({ uris: [pathToFileURL(path).href] });
     try {
       const from = app.events.length;
-      await drag([sourceAt.x + 60, sourceAt.y + 40], await centreOf('drop'));
+      await dragIn(source, await centreOf('drop'));
       await pageSees(
         'document.getElementById("drop").dataset.types ?? ""',
         (types) => String(types).split(' ').includes('text/uri-list'),
@@ -409,7 +420,7 @@ describe('drag and drop', () => {
       const source = await dragSource({ uris: [uri] });
       try {
         const from = app.events.length;
-        await drag([sourceAt.x + 60, sourceAt.y + 40], [900, 500]);
+        await dragIn(source, [900, 500]);
         const verdict = await app.waitForEventSince(
           from,
           (e) => e.event === 'verdict' && e.uri === uri,
@@ -432,7 +443,7 @@ describe('drag and drop', () => {
     await app.eval('document.getElementById("field").value = ""; return true');
     const source = await dragSource({ text: 'rye bread' });
     try {
-      await drag([sourceAt.x + 60, sourceAt.y + 40], await centreOf('field'));
+      await dragIn(source, await centreOf('field'));
       await pageSees(
         'document.getElementById("field").value',
         (v) => v === 'rye bread',

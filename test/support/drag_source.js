@@ -1,6 +1,7 @@
 // Another program on the desktop that a shopper drags from: a small GTK window at a given place
-// that offers addresses (a file or a link) or text to whatever it is dropped on. Says "ready" on
-// its standard output once it is on the screen.
+// that offers addresses (a file or a link) or text to whatever it is dropped on. Says on its
+// standard output, a line each: "ready" once it is on the screen, "accepted" when what it drags
+// over takes a drop, and "ended" or "failed" when a drag is over.
 //
 //   gjs -m drag_source.js '{"x": 0, "y": 850, "uris": ["file:///tmp/a.png"]}'
 
@@ -25,6 +26,16 @@ box.connect('drag-data-get', (_box, _context, data) => {
   if (uris) data.set_uris(uris);
   else data.set_text(text ?? '', -1);
 });
+box.connect('drag-begin', (_box, context) => {
+  context.connect('action-changed', (_context, action) => {
+    if (action !== 0) print('accepted');
+  });
+});
+box.connect('drag-failed', () => {
+  print('failed');
+  return false;
+});
+box.connect('drag-end', () => print('ended'));
 window.connect('destroy', () => Gtk.main_quit());
 window.connect('map-event', () => {
   GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
