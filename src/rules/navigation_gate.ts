@@ -136,6 +136,11 @@ export class NavigationGate {
   private readonly taps: FrameReport[] = [];
   /** Frame elements whose load of an address is on its way, by the key their frame gave them. */
   private readonly pendingEmbeds = new Map<string, string>();
+  /**
+   * Frames that began loading an address while more loads of it waited than they account for,
+   * by address, until the frames' reports of that moment are in.
+   */
+  private readonly framesBegun = new Map<string, number>();
   /** Unreported loads waiting for the frames' reports of their moment, in the order asked. */
   private readonly checks: { readonly check: number; readonly facts: NavigationFacts }[] = [];
   private lastCheck = 0;
@@ -236,11 +241,52 @@ export class NavigationGate {
     return [{ check, verdict: this.embedChecked(facts) }];
   }
 
+  /**
+   * Frame elements (not objects or embeds) whose loads began in one turn of their document. The
+   * engine asks about each such load as it begins, before this report: only loads already
+   * waiting can be theirs, and the report vouches for nothing later. When more loads of an
+   * address wait than frames of it began, one of them is something else's (the page sent
+   * there in the same turn) and which cannot be told: they wait for the moment's reports, and
+   * then go only if enough frames began.
+   */
+  framesBegan(frames: readonly { readonly key: string; readonly url: string }[]): CheckAnswer[] {
+    const counts = new Map<string, number>();
+    for (const { url } of frames) counts.set(url, (counts.get(url) ?? 0) + 1);
+    const answers: CheckAnswer[] = [];
+    for (const [url, count] of counts) {
+      const waiting = this.checks.filter((check) => check.facts.url === url);
+      if (waiting.length === 0) continue;
+      if (waiting.length > count) {
+        this.framesBegun.set(url, (this.framesBegun.get(url) ?? 0) + count);
+        continue;
+      }
+      for (const { check } of waiting) {
+        this.checks.splice(
+          this.checks.findIndex((item) => item.check === check),
+          1,
+        );
+        answers.push({ check, verdict: { verdict: 'use', why: "a frame's first load" } });
+      }
+    }
+    return answers.sort((a, b) => a.check - b.check);
+  }
+
   /** Every frame's report of the moment of each waiting load has arrived: each is answered. */
   reportsIn(): CheckAnswer[] {
-    return this.checks
-      .splice(0)
-      .map(({ check, facts }) => ({ check, verdict: this.embedChecked(facts) }));
+    const waiting = new Map<string, number>();
+    for (const { facts } of this.checks) waiting.set(facts.url, (waiting.get(facts.url) ?? 0) + 1);
+    const begun = new Map(this.framesBegun);
+    this.framesBegun.clear();
+    return this.checks.splice(0).map(({ check, facts }) => {
+      const frames = begun.get(facts.url);
+      if (frames === undefined) return { check, verdict: this.embedChecked(facts) };
+      // Fewer frames began than loads wait: the one that is not a frame's is not known.
+      const verdict: NavigationVerdict =
+        frames >= (waiting.get(facts.url) ?? 0)
+          ? { verdict: 'use', why: "a frame's first load" }
+          : this.pageMoved(facts);
+      return { check, verdict };
+    });
   }
 
   /** The element loaded, changed its address again, or left the document. */
@@ -344,7 +390,11 @@ export class NavigationGate {
       this.pendingEmbeds.delete(key);
       return { verdict: 'use', why: "a frame's first load" };
     }
-    // A frame moving the page: the shopper's tap lets the policy decide, nothing else may.
+    return this.pageMoved(facts);
+  }
+
+  /** A frame moving the page: the shopper's tap lets the policy decide, nothing else may. */
+  private pageMoved(facts: NavigationFacts): NavigationVerdict {
     return facts.userGesture
       ? this.ask(
           'the page moved after a tap',
@@ -441,6 +491,7 @@ export class NavigationGate {
     this.reports.length = 0;
     this.taps.length = 0;
     this.pendingEmbeds.clear();
+    this.framesBegun.clear();
   }
 
   /** Whether the failure of the main frame's load is one to show. */
@@ -497,6 +548,7 @@ export class NavigationGate {
     this.mainTarget = null;
     this.reports.length = 0;
     this.pendingEmbeds.clear();
+    this.framesBegun.clear();
   }
 
   /** A page that failed before it showed was never in history: reloading would show the one before. */

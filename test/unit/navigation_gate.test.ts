@@ -31,6 +31,8 @@ type Step =
   | ['embedPending', key: string, url: string, ...answers: Kind[]]
   /** Every frame's report of the moment is in: the verdicts of all waiting loads, in order. */
   | ['reportsIn', ...answers: Kind[]]
+  /** New frames began loading these addresses in one turn; the verdicts of the loads it answers. */
+  | ['framesBegan', urls: string[], ...answers: Kind[]]
   | ['embedSettled', key: string]
   | ['decide', NavigationFacts, Exclude<Kind, 'ignoreAndLoad'>]
   | ['decide', NavigationFacts, 'ignoreAndLoad', url: string]
@@ -97,6 +99,12 @@ function play(steps: readonly Step[]): void {
       case 'embedPending': {
         const [, key, url, ...answers] = step;
         assert.deepEqual(kinds(gate.embedPending(key, url)), answers, at);
+        break;
+      }
+      case 'framesBegan': {
+        const [, urls, ...answers] = step;
+        const frames = urls.map((url, n) => ({ key: `b${index}.${n}`, url }));
+        assert.deepEqual(kinds(gate.framesBegan(frames)), answers, at);
         break;
       }
       case 'reportsIn': {
@@ -206,6 +214,58 @@ run('who navigates', [
 ]);
 
 run('frames loading their first address', [
+  {
+    name: 'new frames that began in one turn let go the loads asked before their report',
+    steps: [
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['decide', nav(otherAd), 'checkEmbeds'],
+      ['framesBegan', [ad, ad, otherAd], 'use', 'use', 'use'],
+      ['reportsIn'],
+    ],
+  },
+  {
+    name: "a new frame's report vouches for no later load: a lazy or blocked one stays unclaimed",
+    steps: [
+      ['framesBegan', [ad]],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['reportsIn', 'ignore'],
+    ],
+  },
+  {
+    name: 'the page sent where a new frame goes in the same turn: neither load goes, a tap asks',
+    steps: [
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['framesBegan', [ad]],
+      ['reportsIn', 'ignore', 'ignore'],
+      ['decide', tap(ad), 'checkEmbeds'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['framesBegan', [ad]],
+      ['reportsIn', 'ask', 'ignore'],
+    ],
+  },
+  {
+    name: 'frames of the same moment in two documents add up once all reports are in',
+    steps: [
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['framesBegan', [ad]],
+      ['framesBegan', [ad]],
+      ['reportsIn', 'use', 'use'],
+    ],
+  },
+  {
+    name: 'a moment counted short does not carry into the next one',
+    steps: [
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['framesBegan', [ad]],
+      ['reportsIn', 'ignore', 'ignore'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['reportsIn', 'ignore'],
+    ],
+  },
   {
     name: "a frame element's load is let go when its report comes, and taken once",
     steps: [

@@ -208,7 +208,7 @@ export class ViewPolicy {
   }
 
   private onFrameMessage(message: object): void {
-    const { kind, id, key, url, frame, download } = message as Record<string, unknown>;
+    const { kind, id, key, url, frame, download, frames } = message as Record<string, unknown>;
     if (kind === 'navigate' && typeof id === 'string' && typeof url === 'string')
       this.gate.frameReport({
         id,
@@ -221,6 +221,8 @@ export class ViewPolicy {
     else if (kind === 'done' && typeof id === 'string') this.gate.frameReportDone(id);
     else if (kind === 'embed' && typeof key === 'string' && typeof url === 'string')
       this.answer(this.gate.embedPending(key, url));
+    else if (kind === 'framesBegan' && Array.isArray(frames))
+      this.answer(this.gate.framesBegan(frames.filter(isFrameStart)));
     else if (kind === 'embedSettled' && typeof key === 'string') this.gate.embedSettled(key);
   }
 
@@ -375,6 +377,12 @@ export class ViewPolicy {
   ): void {
     this.owner.report({ decision, uri, answer, why });
   }
+}
+
+function isFrameStart(value: unknown): value is { key: string; url: string } {
+  if (typeof value !== 'object' || value === null) return false;
+  const { key, url } = value as Record<string, unknown>;
+  return typeof key === 'string' && typeof url === 'string';
 }
 
 /**
