@@ -34,6 +34,35 @@ export interface NavigationFacts {
   readonly userGesture: boolean;
   /** The main frame's address when the engine asks; a main-frame redirect has moved it to its target. */
   readonly mainFrameUrl: string | null;
+  /** The frame the navigation is for, where the engine tells it; the frames' reports otherwise. */
+  readonly targetFrame?: 'main' | 'sub';
+}
+
+/** What the engine's navigation action is, as far as telling its frame goes. */
+interface TargetFrameCalls {
+  get_target_frame_info?: () => { is_main_frame?: () => boolean } | null;
+}
+
+/**
+ * Whether the engine tells a navigation's target frame: newer engines give the action its
+ * target frame's info; older ones (2.50 among them) have neither call.
+ */
+export function engineTellsFrame(
+  actionPrototype: object,
+  frameInfoPrototype: object | undefined,
+): boolean {
+  return (
+    typeof (actionPrototype as TargetFrameCalls).get_target_frame_info === 'function' &&
+    typeof (frameInfoPrototype as { is_main_frame?: unknown } | undefined)?.is_main_frame ===
+      'function'
+  );
+}
+
+/** The frame an engine that tells it gives this action; undefined where it does not. */
+export function targetFrameOf(action: object): 'main' | 'sub' | undefined {
+  const info = (action as TargetFrameCalls).get_target_frame_info?.();
+  if (typeof info?.is_main_frame !== 'function') return undefined;
+  return info.is_main_frame() ? 'main' : 'sub';
 }
 
 /** What a frame's script said its frame is about to load. */
@@ -155,10 +184,15 @@ export class NavigationGate {
   private readonly opener: Shown | null;
   private firstPagePaid: boolean;
 
-  /** `opener`: this gate is a pop-up's, opened by a page that counts as that. */
+  /**
+   * `opener`: this gate is a pop-up's, opened by a page that counts as that. `framesFromEngine`:
+   * the engine tells each navigation's frame, and only the page itself reports (its own
+   * navigations and taps); its frames run no watcher.
+   */
   constructor(
     private readonly placeOf: (url: string) => Place,
     opener: Shown | null = null,
+    private readonly framesFromEngine = false,
   ) {
     this.opener = opener;
     this.shown = opener ?? 'none';
@@ -330,7 +364,14 @@ export class NavigationGate {
       this.lets(facts.url, 'shop', false);
       return { verdict: 'use', why: "the app's own load" };
     }
-    const report = this.takeReport(facts.url);
+    const taken = this.takeReport(facts.url);
+    // The engine's word on the frame wins; only the page's own report says it moved itself.
+    const report: Pick<FrameReport, 'frame' | 'download'> | null =
+      facts.targetFrame === 'sub'
+        ? { frame: 'sub', download: taken?.download }
+        : facts.targetFrame === 'main' && taken?.frame !== 'main'
+          ? null
+          : taken;
     // Reload, history or a fresh process on a form's answer would send the form again.
     const resent = facts.method.toUpperCase() === 'POST' && facts.type !== 'formSubmitted';
     // A file saved from another host's page, or one it brought in, is never the shop's.
@@ -377,6 +418,8 @@ export class NavigationGate {
       if (this.mainTarget === null) this.lets(facts.url, chainOfFrame(this.shown), false);
       return { verdict: 'use', why: 'stays in the shop' };
     }
+    // The engine said it is the page's: a frame or another window moved it, no frame's load.
+    if (facts.targetFrame === 'main') return this.pageMoved(facts);
     const check = ++this.lastCheck;
     this.checks.push({ check, facts });
     return { verdict: 'checkEmbeds', why: 'unreported', check };
@@ -415,7 +458,10 @@ export class NavigationGate {
     const place = this.placeOf(facts.url === '' ? 'about:blank' : facts.url);
     // A frame of another host asks in the turn of its tap: its window goes where its links go.
     const tap = this.taps.at(-1);
-    const byForeignFrame = tap?.frame === 'sub' && this.placeOf(tap.url) === 'foreign';
+    // Where frames run no watcher, a tap the page did not see was in one of them, of any host.
+    const byForeignFrame =
+      (tap?.frame === 'sub' && this.placeOf(tap.url) === 'foreign') ||
+      (this.framesFromEngine && tap === undefined);
     if (byForeignFrame || !mayOpenWindow(this.shown, place)) {
       return {
         verdict: 'ask',

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { placeOf } from '../../src/navigation_policy.ts';
 import {
+  engineTellsFrame,
   NavigationGate,
+  targetFrameOf,
   type CheckAnswer,
   type LoadFailureKind,
   type NavigationFacts,
@@ -889,3 +891,115 @@ run('trying again', [
     ],
   })),
 ]);
+
+describe('the engine that tells the frame', () => {
+  // Fakes of the engine's navigation action and frame info, with and without the calls.
+  const frameInfo = {
+    is_main_frame(this: { main: boolean }) {
+      return this.main;
+    },
+  };
+  const actionOf = (main: boolean | null) =>
+    main === null
+      ? {}
+      : { get_target_frame_info: () => Object.assign(Object.create(frameInfo), { main }) };
+  const withCalls = { get_target_frame_info() {} };
+
+  test('the calls are looked up, and each path taken only where they are', () => {
+    assert.equal(engineTellsFrame(withCalls, frameInfo), true);
+    assert.equal(engineTellsFrame({}, frameInfo), false);
+    assert.equal(engineTellsFrame(withCalls, undefined), false);
+    assert.equal(engineTellsFrame(withCalls, {}), false);
+    assert.equal(targetFrameOf(actionOf(true)), 'main');
+    assert.equal(targetFrameOf(actionOf(false)), 'sub');
+    assert.equal(targetFrameOf(actionOf(null)), undefined);
+    assert.equal(targetFrameOf({ get_target_frame_info: () => null }), undefined);
+  });
+
+  // The same engine events through both paths: the watcher's reports, or the engine's frame.
+  const cases: {
+    name: string;
+    facts: NavigationFacts;
+    report?: 'main' | 'sub';
+    watcher: Kind;
+    engine: Kind;
+  }[] = [
+    {
+      name: "a frame's own load of another host",
+      facts: nav(ad),
+      report: 'sub',
+      watcher: 'use',
+      engine: 'use',
+    },
+    { name: "a frame's load, unreported", facts: nav(ad), watcher: 'checkEmbeds', engine: 'use' },
+    {
+      name: 'the page moving itself',
+      facts: tap(foreign),
+      report: 'main',
+      watcher: 'ask',
+      engine: 'ask',
+    },
+    {
+      name: 'the page moved by a frame, no tap',
+      facts: nav(foreign),
+      watcher: 'checkEmbeds',
+      engine: 'ignore',
+    },
+    {
+      name: 'the page moved by a frame after a tap',
+      facts: tap(foreign),
+      watcher: 'checkEmbeds',
+      engine: 'ask',
+    },
+    {
+      name: 'the page moved to the shop by a frame',
+      facts: nav(cart),
+      watcher: 'use',
+      engine: 'use',
+    },
+    {
+      name: "a frame's report of the page's address",
+      facts: nav(foreign),
+      report: 'sub',
+      watcher: 'use',
+      engine: 'ignore',
+    },
+    {
+      name: "a frame's form sent again",
+      facts: nav(ad, { method: 'POST', type: 'reload' }),
+      watcher: 'ignore',
+      engine: 'ignore',
+    },
+  ];
+  for (const { name, facts, report, watcher, engine } of cases) {
+    test(name, () => {
+      for (const [fromEngine, expected] of [
+        [false, watcher],
+        [true, engine],
+      ] as const) {
+        const gate = new NavigationGate(placeOf, null, fromEngine);
+        gate.loadCommitted(home);
+        if (report !== undefined) gate.frameReport({ id: 'r', frame: report, url: facts.url });
+        const main = name.includes('page moved') || name.includes("page's address");
+        const told: NavigationFacts = fromEngine
+          ? { ...facts, targetFrame: main || report === 'main' ? 'main' : 'sub' }
+          : facts;
+        assert.equal(gate.decideNavigation(told).verdict, expected, `engine: ${fromEngine}`);
+      }
+    });
+  }
+
+  test("a window asked after a tap the page did not see is a frame's: it is handed out", () => {
+    const gate = new NavigationGate(placeOf, null, true);
+    gate.loadCommitted(home);
+    assert.equal(
+      gate.decideNewWindow({ url: cart, userGesture: true, popupOpen: false }).verdict,
+      'ask',
+    );
+    gate.frameTapped({ id: 't', frame: 'main', url: home });
+    assert.equal(
+      gate.decideNewWindow({ url: cart, userGesture: true, popupOpen: false }).verdict,
+      'openPopup',
+    );
+  });
+});

@@ -7,7 +7,9 @@ import Gio from 'gi://Gio';
 import WebKit from 'gi://WebKit2?version=4.1';
 import watcherSource from './frame_watcher.page.js' with { type: 'text' };
 import {
+  engineTellsFrame,
   NavigationGate,
+  targetFrameOf,
   type NavigationFacts,
   type NavigationType,
   type LoadFailureKind,
@@ -51,6 +53,21 @@ Gio._promisify(WebKit.WebView.prototype, 'evaluate_javascript', 'evaluate_javasc
 export const frameWorld = 'shop-frames';
 const messageHandler = 'shopFrames';
 
+/**
+ * Newer engines tell each navigation's frame: there, frames run no watcher, and only the page
+ * reports its own navigations and taps. Looked up once, at start-up.
+ */
+export const framesFromEngine = engineTellsFrame(
+  WebKit.NavigationAction.prototype,
+  frameInfoClass(WebKit)?.prototype,
+);
+
+/** The engine's frame info class, which only newer engines have. */
+function frameInfoClass(engine: object): { prototype: object } | undefined {
+  const found: unknown = Reflect.get(engine, 'FrameInfo');
+  return typeof found === 'function' ? found : undefined;
+}
+
 const navigationTypes: Record<number, NavigationType> = {
   [WebKit.NavigationType.LINK_CLICKED]: 'linkClicked',
   [WebKit.NavigationType.FORM_SUBMITTED]: 'formSubmitted',
@@ -78,7 +95,7 @@ export class ViewPolicy {
     private readonly owner: PolicyOwner,
     opener: Shown | null = null,
   ) {
-    this.gate = new NavigationGate(placeOf, opener);
+    this.gate = new NavigationGate(placeOf, opener, framesFromEngine);
     this.watchFrames(opener === null ? 'main' : 'popup');
     view.connect('authenticate', (_view, request) => {
       // No credentials are ever asked for or sent.
@@ -181,7 +198,9 @@ export class ViewPolicy {
     content.add_script(
       WebKit.UserScript.new_for_world(
         watcherSource,
-        WebKit.UserContentInjectedFrames.ALL_FRAMES,
+        framesFromEngine
+          ? WebKit.UserContentInjectedFrames.TOP_FRAME
+          : WebKit.UserContentInjectedFrames.ALL_FRAMES,
         WebKit.UserScriptInjectionTime.START,
         frameWorld,
         null,
@@ -250,6 +269,7 @@ export class ViewPolicy {
       isRedirect: action.is_redirect(),
       userGesture: action.is_user_gesture(),
       mainFrameUrl: this.view.get_uri(),
+      targetFrame: framesFromEngine ? targetFrameOf(action) : undefined,
     };
     this.carryOut(decision, facts, this.gate.decideNavigation(facts));
     return true;
