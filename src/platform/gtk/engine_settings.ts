@@ -24,9 +24,6 @@ export function createShopView(
     BackspaceKeyNavigation: false,
     // Its "navigate" event tells which frame is about to navigate, before the engine asks.
     NavigationAPI: true,
-    // A lazy frame's load begins whenever it nears the screen, or never: no address of the
-    // page may stay on its way unasked, where a frame moving the page there could claim it.
-    LazyIframeLoading: false,
   });
   const view = new PageView({
     settings,

@@ -48,15 +48,18 @@
   // Elements that embed a document. A new frame's load is asked of the app as it begins, when
   // the element enters the document, before this world hears of it: frames that began in one
   // turn are told together, once, so that the app can count them against the loads it was
-  // asked. A frame given a new address loads it in a later task, and an object or embed when it
-  // is laid out: that load stays on its way until the element fires "load" or leaves.
+  // asked. A frame given a new address loads it in a later task, an object or embed when it is
+  // laid out, a lazy frame when it nears the screen: that load stays on its way until the
+  // element fires "load" or leaves.
   const addresses = ['src', 'srcdoc', 'data'];
   const addressOf = (el) => {
     if (el.localName === 'object') return el.data;
     if (el.localName === 'embed') return el.src;
     return el.hasAttribute('srcdoc') ? 'about:srcdoc' : el.src || 'about:blank';
   };
-  const deferred = (el) => el.localName === 'object' || el.localName === 'embed';
+  // A lazy frame's load begins when it nears the screen, or never, and nothing here tells when.
+  const deferred = (el) =>
+    el.localName === 'object' || el.localName === 'embed' || el.loading === 'lazy';
 
   // The first touch of a kind of node in this world builds that kind's prototypes here, which
   // on a long page or in frame after frame cost more than all the rest of the app: only frame
