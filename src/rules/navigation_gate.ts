@@ -34,6 +34,35 @@ export interface NavigationFacts {
   readonly userGesture: boolean;
   /** The main frame's address when the engine asks; a main-frame redirect has moved it to its target. */
   readonly mainFrameUrl: string | null;
+  /** The frame the navigation is for, where the engine tells it; the frames' reports otherwise. */
+  readonly targetFrame?: 'main' | 'sub';
+}
+
+/** What the engine's navigation action is, as far as telling its frame goes. */
+interface TargetFrameCalls {
+  get_target_frame_info?: () => { is_main_frame?: () => boolean } | null;
+}
+
+/**
+ * Whether the engine tells a navigation's target frame: newer engines give the action its
+ * target frame's info; older ones (2.50 among them) have neither call.
+ */
+export function engineTellsFrame(
+  actionPrototype: object,
+  frameInfoPrototype: object | undefined,
+): boolean {
+  return (
+    typeof (actionPrototype as TargetFrameCalls).get_target_frame_info === 'function' &&
+    typeof (frameInfoPrototype as { is_main_frame?: unknown } | undefined)?.is_main_frame ===
+      'function'
+  );
+}
+
+/** The frame an engine that tells it gives this action; undefined where it does not. */
+export function targetFrameOf(action: object): 'main' | 'sub' | undefined {
+  const info = (action as TargetFrameCalls).get_target_frame_info?.();
+  if (typeof info?.is_main_frame !== 'function') return undefined;
+  return info.is_main_frame() ? 'main' : 'sub';
 }
 
 /** What a frame's script said its frame is about to load. */
@@ -136,6 +165,11 @@ export class NavigationGate {
   private readonly taps: FrameReport[] = [];
   /** Frame elements whose load of an address is on its way, by the key their frame gave them. */
   private readonly pendingEmbeds = new Map<string, string>();
+  /**
+   * Frames that began loading an address while more loads of it waited than they account for,
+   * by address, until the frames' reports of that moment are in.
+   */
+  private readonly framesBegun = new Map<string, number>();
   /** Unreported loads waiting for the frames' reports of their moment, in the order asked. */
   private readonly checks: { readonly check: number; readonly facts: NavigationFacts }[] = [];
   private lastCheck = 0;
@@ -150,10 +184,15 @@ export class NavigationGate {
   private readonly opener: Shown | null;
   private firstPagePaid: boolean;
 
-  /** `opener`: this gate is a pop-up's, opened by a page that counts as that. */
+  /**
+   * `opener`: this gate is a pop-up's, opened by a page that counts as that. `framesFromEngine`:
+   * the engine tells each navigation's frame, and only the page itself reports (its own
+   * navigations and taps); its frames run no watcher.
+   */
   constructor(
     private readonly placeOf: (url: string) => Place,
     opener: Shown | null = null,
+    private readonly framesFromEngine = false,
   ) {
     this.opener = opener;
     this.shown = opener ?? 'none';
@@ -236,11 +275,52 @@ export class NavigationGate {
     return [{ check, verdict: this.embedChecked(facts) }];
   }
 
+  /**
+   * Frame elements (not objects or embeds) whose loads began in one turn of their document. The
+   * engine asks about each such load as it begins, before this report: only loads already
+   * waiting can be theirs, and the report vouches for nothing later. When more loads of an
+   * address wait than frames of it began, one of them is something else's (the page sent
+   * there in the same turn) and which cannot be told: they wait for the moment's reports, and
+   * then go only if enough frames began.
+   */
+  framesBegan(frames: readonly { readonly key: string; readonly url: string }[]): CheckAnswer[] {
+    const counts = new Map<string, number>();
+    for (const { url } of frames) counts.set(url, (counts.get(url) ?? 0) + 1);
+    const answers: CheckAnswer[] = [];
+    for (const [url, count] of counts) {
+      const waiting = this.checks.filter((check) => check.facts.url === url);
+      if (waiting.length === 0) continue;
+      if (waiting.length > count) {
+        this.framesBegun.set(url, (this.framesBegun.get(url) ?? 0) + count);
+        continue;
+      }
+      for (const { check } of waiting) {
+        this.checks.splice(
+          this.checks.findIndex((item) => item.check === check),
+          1,
+        );
+        answers.push({ check, verdict: { verdict: 'use', why: "a frame's first load" } });
+      }
+    }
+    return answers.sort((a, b) => a.check - b.check);
+  }
+
   /** Every frame's report of the moment of each waiting load has arrived: each is answered. */
   reportsIn(): CheckAnswer[] {
-    return this.checks
-      .splice(0)
-      .map(({ check, facts }) => ({ check, verdict: this.embedChecked(facts) }));
+    const waiting = new Map<string, number>();
+    for (const { facts } of this.checks) waiting.set(facts.url, (waiting.get(facts.url) ?? 0) + 1);
+    const begun = new Map(this.framesBegun);
+    this.framesBegun.clear();
+    return this.checks.splice(0).map(({ check, facts }) => {
+      const frames = begun.get(facts.url);
+      if (frames === undefined) return { check, verdict: this.embedChecked(facts) };
+      // Fewer frames began than loads wait: the one that is not a frame's is not known.
+      const verdict: NavigationVerdict =
+        frames >= (waiting.get(facts.url) ?? 0)
+          ? { verdict: 'use', why: "a frame's first load" }
+          : this.pageMoved(facts);
+      return { check, verdict };
+    });
   }
 
   /** The element loaded, changed its address again, or left the document. */
@@ -284,7 +364,14 @@ export class NavigationGate {
       this.lets(facts.url, 'shop', false);
       return { verdict: 'use', why: "the app's own load" };
     }
-    const report = this.takeReport(facts.url);
+    const taken = this.takeReport(facts.url);
+    // The engine's word on the frame wins; only the page's own report says it moved itself.
+    const report: Pick<FrameReport, 'frame' | 'download'> | null =
+      facts.targetFrame === 'sub'
+        ? { frame: 'sub', download: taken?.download }
+        : facts.targetFrame === 'main' && taken?.frame !== 'main'
+          ? null
+          : taken;
     // Reload, history or a fresh process on a form's answer would send the form again.
     const resent = facts.method.toUpperCase() === 'POST' && facts.type !== 'formSubmitted';
     // A file saved from another host's page, or one it brought in, is never the shop's.
@@ -331,6 +418,8 @@ export class NavigationGate {
       if (this.mainTarget === null) this.lets(facts.url, chainOfFrame(this.shown), false);
       return { verdict: 'use', why: 'stays in the shop' };
     }
+    // The engine said it is the page's: a frame or another window moved it, no frame's load.
+    if (facts.targetFrame === 'main') return this.pageMoved(facts);
     const check = ++this.lastCheck;
     this.checks.push({ check, facts });
     return { verdict: 'checkEmbeds', why: 'unreported', check };
@@ -344,7 +433,11 @@ export class NavigationGate {
       this.pendingEmbeds.delete(key);
       return { verdict: 'use', why: "a frame's first load" };
     }
-    // A frame moving the page: the shopper's tap lets the policy decide, nothing else may.
+    return this.pageMoved(facts);
+  }
+
+  /** A frame moving the page: the shopper's tap lets the policy decide, nothing else may. */
+  private pageMoved(facts: NavigationFacts): NavigationVerdict {
     return facts.userGesture
       ? this.ask(
           'the page moved after a tap',
@@ -365,7 +458,10 @@ export class NavigationGate {
     const place = this.placeOf(facts.url === '' ? 'about:blank' : facts.url);
     // A frame of another host asks in the turn of its tap: its window goes where its links go.
     const tap = this.taps.at(-1);
-    const byForeignFrame = tap?.frame === 'sub' && this.placeOf(tap.url) === 'foreign';
+    // Where frames run no watcher, a tap the page did not see was in one of them, of any host.
+    const byForeignFrame =
+      (tap?.frame === 'sub' && this.placeOf(tap.url) === 'foreign') ||
+      (this.framesFromEngine && tap === undefined);
     if (byForeignFrame || !mayOpenWindow(this.shown, place)) {
       return {
         verdict: 'ask',
@@ -441,6 +537,7 @@ export class NavigationGate {
     this.reports.length = 0;
     this.taps.length = 0;
     this.pendingEmbeds.clear();
+    this.framesBegun.clear();
   }
 
   /** Whether the failure of the main frame's load is one to show. */
@@ -497,6 +594,7 @@ export class NavigationGate {
     this.mainTarget = null;
     this.reports.length = 0;
     this.pendingEmbeds.clear();
+    this.framesBegun.clear();
   }
 
   /** A page that failed before it showed was never in history: reloading would show the one before. */

@@ -104,6 +104,18 @@ describe('frames a page adds and changes as it goes', () => {
              });</script>`,
             'Handed',
           ),
+          // A lazy frame far down the page, hidden, never loads: its address stays on its way.
+          '/lazy': htmlPage(
+            `<iframe src="${widget('/lazy/target')}" loading="lazy" style="display:none"></iframe>
+             <div style="height:20000px"></div>
+             <iframe src="${widget('/lazy/target')}" loading="lazy" width="120" height="40"></iframe>
+             ${frame('/lazy/mover', 'sandbox="allow-scripts allow-top-navigation"')}`,
+            'Lazy',
+          ),
+          '/twin': htmlPage(
+            frame('/twin/mover', 'sandbox="allow-scripts allow-top-navigation"'),
+            'Twin',
+          ),
           // The same pages as a frame of a shop page: their frames are that frame's own.
           '/framed/long': framed('/long'),
           '/framed/again': framed('/again'),
@@ -120,6 +132,25 @@ describe('frames a page adds and changes as it goes', () => {
         }),
         'other.example': byPath(
           {
+            // Move the whole page, with no tap, to where a frame of the page is still to load.
+            '/lazy/mover': htmlPage(
+              `<script>addEventListener('load', () => { top.location.href = '${widget('/lazy/target')}'; });</script>`,
+              'Lazy mover',
+            ),
+            // Moves the page and, in the same task, adds a frame with that same address.
+            '/twin/mover': htmlPage(
+              `<script>addEventListener('load', () => {
+                 const a = document.createElement('a');
+                 a.href = '${widget('/twin/target')}';
+                 a.target = '_top';
+                 document.body.append(a);
+                 a.click();
+                 const f = document.createElement('iframe');
+                 f.src = '${widget('/twin/target')}';
+                 document.body.append(f);
+               });</script>`,
+              'Twin mover',
+            ),
             // Moves the whole page to its own address the moment it has loaded, with no tap.
             '/self': htmlPage(
               `<script>addEventListener('load', () => { top.location.href = location.href; });</script>`,
@@ -249,6 +280,56 @@ describe('frames a page adds and changes as it goes', () => {
       assert.deepEqual(documents, []);
     });
   }
+
+  /** The top-level requests of this path of the foreign host. */
+  const documentsOf = (path: string) =>
+    world.shop
+      .requests({ host: 'other.example', path })
+      .filter((r) => r.headers['sec-fetch-dest'] === 'document');
+
+  // Open: a lazy frame's load gives no sign in the page when it begins (its window is there
+  // from the start), so its address stays on its way until it loads.
+  test(
+    'a frame cannot move the page to where a lazy frame of it is still to load',
+    {
+      todo: 'a lazy frame waiting to load still vouches for the page sent to its address',
+    },
+    async () => {
+      const before = opened().length;
+      const from = app.events.length;
+      await openIn(places[0], '/lazy', 'Lazy');
+      await app.waitForEventSince(
+        from,
+        (e) => e.event === 'verdict' && e.uri === widget('/lazy/target') && e.answer === 'ignore',
+      );
+      assert.deepEqual(documentsOf('/lazy/target'), [], 'no top-level request sent');
+      assert.equal(opened().length, before, 'nothing handed out without a tap');
+      // The lazy frame still loads once it is scrolled to.
+      await app.eval('(scrollTo(0, document.body.scrollHeight), true)');
+      await letThrough(widget('/lazy/target'), 1, from);
+      await world.shop.waitForRequest(
+        (r) => r.path === '/lazy/target' && r.headers['sec-fetch-dest'] === 'iframe',
+      );
+      assert.deepEqual(documentsOf('/lazy/target'), []);
+      assert.equal(await app.eval('document.title'), 'Lazy');
+    },
+  );
+
+  // Which of the two loads is the frame's cannot be told: neither goes.
+  test('a frame that moves the page and adds a frame of that address does not move it', async () => {
+    const before = opened().length;
+    const from = app.events.length;
+    await openIn(places[0], '/twin', 'Twin');
+    await app.waitForEventSince(
+      from,
+      (e) => e.event === 'verdict' && e.uri === widget('/twin/target') && e.answer === 'ignore',
+    );
+    await app.waitForEvent(() => verdicts(widget('/twin/target'), 'ignore', from) === 2);
+    assert.deepEqual(documentsOf('/twin/target'), [], 'no top-level request sent');
+    assert.equal(verdicts(widget('/twin/target'), 'use', from), 0);
+    assert.equal(opened().length, before, 'nothing handed out without a tap');
+    assert.equal(await app.eval('document.title'), 'Twin');
+  });
 
   test("a frame's own frame added late loads", async () => {
     await openIn(places[0], '/nest', 'Nest');

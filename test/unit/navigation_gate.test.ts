@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { placeOf } from '../../src/navigation_policy.ts';
 import {
+  engineTellsFrame,
   NavigationGate,
+  targetFrameOf,
   type CheckAnswer,
   type LoadFailureKind,
   type NavigationFacts,
@@ -31,6 +33,8 @@ type Step =
   | ['embedPending', key: string, url: string, ...answers: Kind[]]
   /** Every frame's report of the moment is in: the verdicts of all waiting loads, in order. */
   | ['reportsIn', ...answers: Kind[]]
+  /** New frames began loading these addresses in one turn; the verdicts of the loads it answers. */
+  | ['framesBegan', urls: string[], ...answers: Kind[]]
   | ['embedSettled', key: string]
   | ['decide', NavigationFacts, Exclude<Kind, 'ignoreAndLoad'>]
   | ['decide', NavigationFacts, 'ignoreAndLoad', url: string]
@@ -97,6 +101,12 @@ function play(steps: readonly Step[]): void {
       case 'embedPending': {
         const [, key, url, ...answers] = step;
         assert.deepEqual(kinds(gate.embedPending(key, url)), answers, at);
+        break;
+      }
+      case 'framesBegan': {
+        const [, urls, ...answers] = step;
+        const frames = urls.map((url, n) => ({ key: `b${index}.${n}`, url }));
+        assert.deepEqual(kinds(gate.framesBegan(frames)), answers, at);
         break;
       }
       case 'reportsIn': {
@@ -206,6 +216,58 @@ run('who navigates', [
 ]);
 
 run('frames loading their first address', [
+  {
+    name: 'new frames that began in one turn let go the loads asked before their report',
+    steps: [
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['decide', nav(otherAd), 'checkEmbeds'],
+      ['framesBegan', [ad, ad, otherAd], 'use', 'use', 'use'],
+      ['reportsIn'],
+    ],
+  },
+  {
+    name: "a new frame's report vouches for no later load: a lazy or blocked one stays unclaimed",
+    steps: [
+      ['framesBegan', [ad]],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['reportsIn', 'ignore'],
+    ],
+  },
+  {
+    name: 'the page sent where a new frame goes in the same turn: neither load goes, a tap asks',
+    steps: [
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['framesBegan', [ad]],
+      ['reportsIn', 'ignore', 'ignore'],
+      ['decide', tap(ad), 'checkEmbeds'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['framesBegan', [ad]],
+      ['reportsIn', 'ask', 'ignore'],
+    ],
+  },
+  {
+    name: 'frames of the same moment in two documents add up once all reports are in',
+    steps: [
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['framesBegan', [ad]],
+      ['framesBegan', [ad]],
+      ['reportsIn', 'use', 'use'],
+    ],
+  },
+  {
+    name: 'a moment counted short does not carry into the next one',
+    steps: [
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['framesBegan', [ad]],
+      ['reportsIn', 'ignore', 'ignore'],
+      ['decide', nav(ad), 'checkEmbeds'],
+      ['reportsIn', 'ignore'],
+    ],
+  },
   {
     name: "a frame element's load is let go when its report comes, and taken once",
     steps: [
@@ -829,3 +891,115 @@ run('trying again', [
     ],
   })),
 ]);
+
+describe('the engine that tells the frame', () => {
+  // Fakes of the engine's navigation action and frame info, with and without the calls.
+  const frameInfo = {
+    is_main_frame(this: { main: boolean }) {
+      return this.main;
+    },
+  };
+  const actionOf = (main: boolean | null) =>
+    main === null
+      ? {}
+      : { get_target_frame_info: () => Object.assign(Object.create(frameInfo), { main }) };
+  const withCalls = { get_target_frame_info() {} };
+
+  test('the calls are looked up, and each path taken only where they are', () => {
+    assert.equal(engineTellsFrame(withCalls, frameInfo), true);
+    assert.equal(engineTellsFrame({}, frameInfo), false);
+    assert.equal(engineTellsFrame(withCalls, undefined), false);
+    assert.equal(engineTellsFrame(withCalls, {}), false);
+    assert.equal(targetFrameOf(actionOf(true)), 'main');
+    assert.equal(targetFrameOf(actionOf(false)), 'sub');
+    assert.equal(targetFrameOf(actionOf(null)), undefined);
+    assert.equal(targetFrameOf({ get_target_frame_info: () => null }), undefined);
+  });
+
+  // The same engine events through both paths: the watcher's reports, or the engine's frame.
+  const cases: {
+    name: string;
+    facts: NavigationFacts;
+    report?: 'main' | 'sub';
+    watcher: Kind;
+    engine: Kind;
+  }[] = [
+    {
+      name: "a frame's own load of another host",
+      facts: nav(ad),
+      report: 'sub',
+      watcher: 'use',
+      engine: 'use',
+    },
+    { name: "a frame's load, unreported", facts: nav(ad), watcher: 'checkEmbeds', engine: 'use' },
+    {
+      name: 'the page moving itself',
+      facts: tap(foreign),
+      report: 'main',
+      watcher: 'ask',
+      engine: 'ask',
+    },
+    {
+      name: 'the page moved by a frame, no tap',
+      facts: nav(foreign),
+      watcher: 'checkEmbeds',
+      engine: 'ignore',
+    },
+    {
+      name: 'the page moved by a frame after a tap',
+      facts: tap(foreign),
+      watcher: 'checkEmbeds',
+      engine: 'ask',
+    },
+    {
+      name: 'the page moved to the shop by a frame',
+      facts: nav(cart),
+      watcher: 'use',
+      engine: 'use',
+    },
+    {
+      name: "a frame's report of the page's address",
+      facts: nav(foreign),
+      report: 'sub',
+      watcher: 'use',
+      engine: 'ignore',
+    },
+    {
+      name: "a frame's form sent again",
+      facts: nav(ad, { method: 'POST', type: 'reload' }),
+      watcher: 'ignore',
+      engine: 'ignore',
+    },
+  ];
+  for (const { name, facts, report, watcher, engine } of cases) {
+    test(name, () => {
+      for (const [fromEngine, expected] of [
+        [false, watcher],
+        [true, engine],
+      ] as const) {
+        const gate = new NavigationGate(placeOf, null, fromEngine);
+        gate.loadCommitted(home);
+        if (report !== undefined) gate.frameReport({ id: 'r', frame: report, url: facts.url });
+        const main = name.includes('page moved') || name.includes("page's address");
+        const told: NavigationFacts = fromEngine
+          ? { ...facts, targetFrame: main || report === 'main' ? 'main' : 'sub' }
+          : facts;
+        assert.equal(gate.decideNavigation(told).verdict, expected, `engine: ${fromEngine}`);
+      }
+    });
+  }
+
+  test("a window asked after a tap the page did not see is a frame's: it is handed out", () => {
+    const gate = new NavigationGate(placeOf, null, true);
+    gate.loadCommitted(home);
+    assert.equal(
+      gate.decideNewWindow({ url: cart, userGesture: true, popupOpen: false }).verdict,
+      'ask',
+    );
+    gate.frameTapped({ id: 't', frame: 'main', url: home });
+    assert.equal(
+      gate.decideNewWindow({ url: cart, userGesture: true, popupOpen: false }).verdict,
+      'openPopup',
+    );
+  });
+});

@@ -45,14 +45,21 @@
     );
   }
 
-  // Elements that embed a document: their load is on its way from the moment they enter the
-  // document or get a new address, until they fire "load" or leave.
+  // Elements that embed a document. A new frame's load is asked of the app as it begins, when
+  // the element enters the document, before this world hears of it: frames that began in one
+  // turn are told together, once, so that the app can count them against the loads it was
+  // asked. A frame given a new address loads it in a later task, an object or embed when it is
+  // laid out, a lazy frame when it nears the screen: that load stays on its way until the
+  // element fires "load" or leaves.
   const addresses = ['src', 'srcdoc', 'data'];
   const addressOf = (el) => {
     if (el.localName === 'object') return el.data;
     if (el.localName === 'embed') return el.src;
     return el.hasAttribute('srcdoc') ? 'about:srcdoc' : el.src || 'about:blank';
   };
+  // A lazy frame's load begins when it nears the screen, or never, and nothing here tells when.
+  const deferred = (el) =>
+    el.localName === 'object' || el.localName === 'embed' || el.loading === 'lazy';
 
   // The first touch of a kind of node in this world builds that kind's prototypes here, which
   // on a long page or in frame after frame cost more than all the rest of the app: only frame
@@ -62,17 +69,31 @@
   );
   /** Each frame element in the document and its load: where it is, and what it loads. */
   const tracked = new Map();
+  /** Frames whose load began in this turn, told at its end. */
+  let began = [];
+  const tellBegun = () => {
+    if (began.length === 0) return;
+    post({ kind: 'framesBegan', frames: began });
+    began = [];
+  };
   const settle = (entry) => {
     if (!entry.pending) return;
     entry.pending = false;
     post({ kind: 'embedSettled', key: entry.key });
   };
   const loads = (el, entry) => {
+    const later =
+      entry.deferred ||
+      (entry.win !== null && entry.win === el.contentWindow && entry.parent === el.parentNode);
     entry.url = addressOf(el);
     // Put elsewhere, it loads again in a new frame; an embed has no window to tell by.
     entry.win = el.contentWindow;
     entry.parent = el.parentNode;
     if (!entry.url) return;
+    if (!later) {
+      began.push({ key: entry.key, url: entry.url });
+      return;
+    }
     entry.pending = true;
     post({ kind: 'embed', key: entry.key, url: entry.url });
   };
@@ -82,11 +103,19 @@
       const entry = tracked.get(m.target);
       if (entry !== undefined) loads(m.target, entry);
     }
+    tellBegun();
   });
   const track = (el) => {
     let entry = tracked.get(el);
     if (entry === undefined) {
-      entry = { key: nextId(), url: null, win: null, parent: null, pending: false };
+      entry = {
+        key: nextId(),
+        url: null,
+        win: null,
+        parent: null,
+        pending: false,
+        deferred: deferred(el),
+      };
       tracked.set(el, entry);
       el.addEventListener('load', () => {
         // A frame's first empty document is not the load of its address.
@@ -110,5 +139,6 @@
       tracked.delete(el);
     }
     for (const list of lists) for (let i = 0; i < list.length; i++) track(list[i]);
+    tellBegun();
   }).observe(document, { subtree: true, childList: true });
 })();

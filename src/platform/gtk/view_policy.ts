@@ -7,7 +7,9 @@ import Gio from 'gi://Gio';
 import WebKit from 'gi://WebKit2?version=4.1';
 import watcherSource from './frame_watcher.page.js' with { type: 'text' };
 import {
+  engineTellsFrame,
   NavigationGate,
+  targetFrameOf,
   type NavigationFacts,
   type NavigationType,
   type LoadFailureKind,
@@ -51,6 +53,21 @@ Gio._promisify(WebKit.WebView.prototype, 'evaluate_javascript', 'evaluate_javasc
 export const frameWorld = 'shop-frames';
 const messageHandler = 'shopFrames';
 
+/**
+ * Newer engines tell each navigation's frame: there, frames run no watcher, and only the page
+ * reports its own navigations and taps. Looked up once, at start-up.
+ */
+export const framesFromEngine = engineTellsFrame(
+  WebKit.NavigationAction.prototype,
+  frameInfoClass(WebKit)?.prototype,
+);
+
+/** The engine's frame info class, which only newer engines have. */
+function frameInfoClass(engine: object): { prototype: object } | undefined {
+  const found: unknown = Reflect.get(engine, 'FrameInfo');
+  return typeof found === 'function' ? found : undefined;
+}
+
 const navigationTypes: Record<number, NavigationType> = {
   [WebKit.NavigationType.LINK_CLICKED]: 'linkClicked',
   [WebKit.NavigationType.FORM_SUBMITTED]: 'formSubmitted',
@@ -78,7 +95,7 @@ export class ViewPolicy {
     private readonly owner: PolicyOwner,
     opener: Shown | null = null,
   ) {
-    this.gate = new NavigationGate(placeOf, opener);
+    this.gate = new NavigationGate(placeOf, opener, framesFromEngine);
     this.watchFrames(opener === null ? 'main' : 'popup');
     view.connect('authenticate', (_view, request) => {
       // No credentials are ever asked for or sent.
@@ -181,7 +198,9 @@ export class ViewPolicy {
     content.add_script(
       WebKit.UserScript.new_for_world(
         watcherSource,
-        WebKit.UserContentInjectedFrames.ALL_FRAMES,
+        framesFromEngine
+          ? WebKit.UserContentInjectedFrames.TOP_FRAME
+          : WebKit.UserContentInjectedFrames.ALL_FRAMES,
         WebKit.UserScriptInjectionTime.START,
         frameWorld,
         null,
@@ -208,7 +227,7 @@ export class ViewPolicy {
   }
 
   private onFrameMessage(message: object): void {
-    const { kind, id, key, url, frame, download } = message as Record<string, unknown>;
+    const { kind, id, key, url, frame, download, frames } = message as Record<string, unknown>;
     if (kind === 'navigate' && typeof id === 'string' && typeof url === 'string')
       this.gate.frameReport({
         id,
@@ -221,6 +240,8 @@ export class ViewPolicy {
     else if (kind === 'done' && typeof id === 'string') this.gate.frameReportDone(id);
     else if (kind === 'embed' && typeof key === 'string' && typeof url === 'string')
       this.answer(this.gate.embedPending(key, url));
+    else if (kind === 'framesBegan' && Array.isArray(frames))
+      this.answer(this.gate.framesBegan(frames.filter(isFrameStart)));
     else if (kind === 'embedSettled' && typeof key === 'string') this.gate.embedSettled(key);
   }
 
@@ -248,6 +269,7 @@ export class ViewPolicy {
       isRedirect: action.is_redirect(),
       userGesture: action.is_user_gesture(),
       mainFrameUrl: this.view.get_uri(),
+      targetFrame: framesFromEngine ? targetFrameOf(action) : undefined,
     };
     this.carryOut(decision, facts, this.gate.decideNavigation(facts));
     return true;
@@ -375,6 +397,12 @@ export class ViewPolicy {
   ): void {
     this.owner.report({ decision, uri, answer, why });
   }
+}
+
+function isFrameStart(value: unknown): value is { key: string; url: string } {
+  if (typeof value !== 'object' || value === null) return false;
+  const { key, url } = value as Record<string, unknown>;
+  return typeof key === 'string' && typeof url === 'string';
 }
 
 /**
