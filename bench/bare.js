@@ -1,5 +1,5 @@
 // The smallest program that shows a web page the way the app does: one
-// WebKit view in a 412x860 application window, on a web context with the
+// WebKit view in a 1280x800 application window, on a web context with the
 // same proxy and test-certificate trust, loading one address. No app code.
 // Started as: gjs -m bench/bare.js '{"url":..., "proxy":..., "certificate":...,
 // "trustHosts":[...], "profileDir":..., "frameWorld":false}'. With frameWorld, the engine
@@ -42,8 +42,8 @@ application.connect('activate', () => {
 
   const window = new Gtk.ApplicationWindow({
     application,
-    default_width: 412,
-    default_height: 860,
+    default_width: 1280,
+    default_height: 800,
   });
   const content = new WebKit.UserContentManager();
   const settings = new WebKit.Settings();

@@ -199,7 +199,7 @@ export function launchContender(
         '--disable-sync',
         // No keyring on this desktop; without it Chromium waits for one.
         '--password-store=basic',
-        '--window-size=412,860',
+        '--window-size=1280,800',
         ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ];
       return launch(chromium, args, env, {}, options.wrap);

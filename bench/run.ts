@@ -64,7 +64,10 @@ export interface BenchOptions {
   env: Record<string, string>;
   /** Another build's bundle folder, run as A0 beside A. */
   against?: string;
-  /** Also the bare view with what attributing navigations to frames takes (Bw). */
+  /**
+   * The bare view with what attributing navigations to frames takes (Bw) on the light page too;
+   * it always runs beside the pages with frames, whose targets it is.
+   */
   floor?: boolean;
   /** The pages each round shows: the light one with every contender, the heavy ones with A and B. */
   pages: readonly PageId[];
@@ -85,14 +88,17 @@ export interface BenchRun {
 }
 
 export function contendersFor(
-  options: Pick<BenchOptions, 'chromium' | 'only' | 'against' | 'floor'>,
+  options: Pick<BenchOptions, 'chromium' | 'only' | 'against' | 'floor'> &
+    Partial<Pick<BenchOptions, 'pages'>>,
 ): {
   contenders: ContenderId[];
   chromiumMissing: boolean;
 } {
   const chromiumMissing = options.chromium && chromiumPath() === null;
   let contenders: ContenderId[] = options.against === undefined ? ['A', 'B'] : ['A', 'A0', 'B'];
-  if (options.floor === true) contenders.push('Bw');
+  // The pages with frames are judged against Bw: it runs wherever they do.
+  if (options.floor === true || (options.pages ?? []).some((page) => page !== 'light'))
+    contenders.push('Bw');
   if (options.chromium && !chromiumMissing) contenders.push('C');
   if (options.only !== undefined)
     contenders = contenders.filter((id) => options.only!.includes(id));
@@ -351,8 +357,11 @@ export async function runBench(
     const results: RunResult[] = [];
     for (let round = 0; round <= options.countedRuns; round++) {
       for (const page of options.pages) {
-        // Chromium stands beside the light page only, as the alternative a user would pick.
-        const ids = page === 'light' ? contenders : contenders.filter((id) => id !== 'C');
+        // Chromium stands beside the light page only, as the alternative a user would pick; the
+        // floor beside the pages with frames, and the light one only when asked for.
+        const ids = contenders.filter((id) =>
+          page === 'light' ? id !== 'Bw' || options.floor === true : id !== 'C',
+        );
         for (const kind of launchKinds) {
           for (const id of rotate(ids, round)) {
             const profile =

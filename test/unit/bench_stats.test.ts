@@ -129,10 +129,10 @@ describe('targets', () => {
       'A/B PSS <= 1.10 (warm)',
       'A/B RSS <= 1.10 (warm)',
       're-renders <= 1 per frame',
-      'A/B painted <= 1.05 (heavy10 first)',
-      'A/B painted <= 1.05 (heavy10 warm)',
-      'A/B painted <= 1.05 (heavy50 first)',
-      'A/B painted <= 1.05 (heavy50 warm)',
+      'A/Bw painted <= 1.05 (heavy10 first)',
+      'A/Bw painted <= 1.05 (heavy10 warm)',
+      'A/Bw painted <= 1.05 (heavy50 first)',
+      'A/Bw painted <= 1.05 (heavy50 warm)',
       'A/B click 1->painted <= 1.05 (first)',
       'A/B clicks 2+->painted <= 1.05 (first)',
       'A/B click 1->request <= 1.50 (first)',
@@ -141,22 +141,22 @@ describe('targets', () => {
       'A/B clicks 2+->painted <= 1.05 (warm)',
       'A/B click 1->request <= 1.50 (warm)',
       'A/B clicks 2+->request <= 1.50 (warm)',
-      'A/B click 1->painted <= 1.05 (heavy10 first)',
-      'A/B clicks 2+->painted <= 1.05 (heavy10 first)',
-      'A/B click 1->request <= 1.50 (heavy10 first)',
-      'A/B clicks 2+->request <= 1.50 (heavy10 first)',
-      'A/B click 1->painted <= 1.05 (heavy10 warm)',
-      'A/B clicks 2+->painted <= 1.05 (heavy10 warm)',
-      'A/B click 1->request <= 1.50 (heavy10 warm)',
-      'A/B clicks 2+->request <= 1.50 (heavy10 warm)',
-      'A/B click 1->painted <= 1.05 (heavy50 first)',
-      'A/B clicks 2+->painted <= 1.05 (heavy50 first)',
-      'A/B click 1->request <= 1.50 (heavy50 first)',
-      'A/B clicks 2+->request <= 1.50 (heavy50 first)',
-      'A/B click 1->painted <= 1.05 (heavy50 warm)',
-      'A/B clicks 2+->painted <= 1.05 (heavy50 warm)',
-      'A/B click 1->request <= 1.50 (heavy50 warm)',
-      'A/B clicks 2+->request <= 1.50 (heavy50 warm)',
+      'A/Bw click 1->painted <= 1.05 (heavy10 first)',
+      'A/Bw clicks 2+->painted <= 1.05 (heavy10 first)',
+      'A/Bw click 1->request <= 1.50 (heavy10 first)',
+      'A/Bw clicks 2+->request <= 1.50 (heavy10 first)',
+      'A/Bw click 1->painted <= 1.05 (heavy10 warm)',
+      'A/Bw clicks 2+->painted <= 1.05 (heavy10 warm)',
+      'A/Bw click 1->request <= 1.50 (heavy10 warm)',
+      'A/Bw clicks 2+->request <= 1.50 (heavy10 warm)',
+      'A/Bw click 1->painted <= 1.05 (heavy50 first)',
+      'A/Bw clicks 2+->painted <= 1.05 (heavy50 first)',
+      'A/Bw click 1->request <= 1.50 (heavy50 first)',
+      'A/Bw clicks 2+->request <= 1.50 (heavy50 first)',
+      'A/Bw click 1->painted <= 1.05 (heavy50 warm)',
+      'A/Bw clicks 2+->painted <= 1.05 (heavy50 warm)',
+      'A/Bw click 1->request <= 1.50 (heavy50 warm)',
+      'A/Bw clicks 2+->request <= 1.50 (heavy50 warm)',
       'A/C painted <= 0.95 (first)',
       'A/C painted <= 0.95 (warm)',
       'A/C PSS <= 0.90 (first)',
@@ -452,17 +452,19 @@ describe('pages and launch kinds', () => {
       run({ contender: 'B', paintedMs: 100 }),
       run({ contender: 'A', page: 'heavy50', kind: 'warm', paintedMs: 330 }),
       run({ contender: 'B', page: 'heavy50', kind: 'warm', paintedMs: 300 }),
+      run({ contender: 'Bw', page: 'heavy50', kind: 'warm', paintedMs: 310 }),
     ];
-    const summaries = summarizeRuns(results, ['A', 'B']);
+    const summaries = summarizeRuns(results, ['A', 'B', 'Bw']);
     assert.deepEqual(Object.keys(summaries), ['first', 'warm', 'heavy50 warm']);
     assert.equal(summaries['first']!['A']!['paintedMs']!.median, 100);
     assert.equal(summaries['heavy50 warm']!['A']!['paintedMs']!.median, 330);
-    const ratios = appRatios(summaries, ['A', 'B']);
+    const ratios = appRatios(summaries, ['A', 'B', 'Bw']);
     assert.equal(ratios['heavy50 warm']!['A/B']!['paintedMs'], 1.1);
+    assert.equal(ratios['heavy50 warm']!['A/Bw']!['paintedMs'], 1.065);
     const checked = checkTargets(targets, ratios, { mostPerFrame: 1 });
     assert.equal(checked['A/B painted <= 1.05 (first)'], true);
-    assert.equal(checked['A/B painted <= 1.05 (heavy50 warm)'], false);
-    assert.equal(checked['A/B painted <= 1.05 (heavy10 warm)'], null);
+    assert.equal(checked['A/Bw painted <= 1.05 (heavy50 warm)'], false);
+    assert.equal(checked['A/Bw painted <= 1.05 (heavy10 warm)'], null);
   });
 });
 
@@ -538,15 +540,19 @@ describe('ratios round by round', () => {
 });
 
 describe('the floor: the bare view with what frame attribution takes', () => {
-  test("the same ratio with Bw in the app's place, for the targets against the bare view", () => {
+  test('the targets against the floor show A/B and Bw/B beside their figure', () => {
     const results = [
       run({ contender: 'A', page: 'heavy50', paintedMs: 130 }),
       run({ contender: 'B', page: 'heavy50', paintedMs: 100 }),
       run({ contender: 'Bw', page: 'heavy50', paintedMs: 112 }),
     ];
     const figures = floorFigures(targets, summarizeRuns(results, ['A', 'B', 'Bw']));
-    assert.equal(figures['A/B painted <= 1.05 (heavy50 first)'], 1.12);
-    assert.equal(figures['A/B painted <= 1.05 (heavy50 warm)'], undefined);
+    assert.deepEqual(figures['A/Bw painted <= 1.05 (heavy50 first)'], {
+      aOverB: 1.3,
+      bwOverB: 1.12,
+    });
+    assert.equal(figures['A/Bw painted <= 1.05 (heavy50 warm)'], undefined);
+    assert.equal(figures['A/B painted <= 1.05 (first)'], undefined, 'the light page has no floor');
     assert.equal(figures['A/C painted <= 0.95 (first)'], undefined);
   });
 
