@@ -19,10 +19,9 @@ import {
 } from '../../rules/navigation_gate.ts';
 import type GLib from 'gi://GLib';
 import type { NavigationRequest } from '../ports.ts';
-import type { Place, Shown } from '../../rules/page_flow.ts';
-import { parseAddress } from '../../navigation_policy.ts';
+import type { Place } from '../../rules/page_flow.ts';
+import { shownOrigin, type Origin } from '../../rules/page_origin.ts';
 import { reportUncaught } from './engine_requests.ts';
-import type { Origin } from './origin_bar.ts';
 
 /** One verdict carried out, for whoever watches (the test harness). */
 export interface VerdictRecord {
@@ -81,6 +80,8 @@ export class ViewPolicy {
   readonly gate: NavigationGate;
   private mainRequestWatch = 0;
   private frameMessages = 0;
+  /** A pop-up's opener's origin as it opened: what its blank page shows. */
+  private readonly openerOrigin: Origin | null;
   /** The answer behind the frames' reports that the questions asked until it comes wait for. */
   private reportsIn: Promise<void> | null = null;
   /** The engine's questions the gate answers once the frames have reported, by the gate's check. */
@@ -93,9 +94,11 @@ export class ViewPolicy {
     readonly view: WebKit.WebView,
     readonly placeOf: (url: string) => Place,
     private readonly owner: PolicyOwner,
-    opener: Shown | null = null,
+    /** The policy of the view whose page opened this one, a pop-up. */
+    opener: ViewPolicy | null = null,
   ) {
-    this.gate = new NavigationGate(placeOf, opener, framesFromEngine);
+    this.gate = new NavigationGate(placeOf, opener?.gate.shownPage ?? null, framesFromEngine);
+    this.openerOrigin = opener?.origin() ?? null;
     this.watchFrames(opener === null ? 'main' : 'popup');
     view.connect('authenticate', (_view, request) => {
       // No credentials are ever asked for or sent.
@@ -140,19 +143,10 @@ export class ViewPolicy {
   }
 
   /** Whose page the view shows, when it is not the shop's; null for the shop's and the blank page. */
-  currentOrigin(): Origin | null {
+  origin(): Origin | null {
     const url = this.view.get_uri();
-    if (url === null) return null;
-    const place = this.placeOf(url);
-    if (place === 'shop' || place === 'blank') return null;
-    const parsed = parseAddress(url);
-    if (parsed === null) return null;
-    // The session refuses a page whose certificate has errors: one shown over https is secure.
-    const [hasCertificate] = this.view.get_tls_info();
-    return {
-      host: parsed.host,
-      secure: parsed.scheme === 'https' && hasCertificate,
-    };
+    const [certified] = this.view.get_tls_info();
+    return shownOrigin(url, this.placeOf(url ?? ''), certified, this.openerOrigin);
   }
 
   /**

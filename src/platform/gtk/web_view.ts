@@ -151,7 +151,7 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
     if (this.origin === null) {
       this.origin = new OriginBar();
       this.origin.connect('back-to-shop', () => this.returnToShop());
-      this.origin.showOrigin(this.policy.currentOrigin());
+      this.origin.showOrigin(this.policy.origin());
     }
     return this.origin;
   }
@@ -339,7 +339,7 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
     if (event === WebKit.LoadEvent.STARTED) {
       this.handlers?.onPageStarted(this.widget.get_uri() ?? '');
     } else if (event === WebKit.LoadEvent.COMMITTED) {
-      this.origin?.showOrigin(this.policy.currentOrigin());
+      this.origin?.showOrigin(this.policy.origin());
     }
     if (event === WebKit.LoadEvent.FINISHED) {
       this.watchdogs.endStallWatch();
