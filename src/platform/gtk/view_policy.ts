@@ -330,19 +330,17 @@ export class ViewPolicy {
         void this.afterFrameReports();
         return;
       case 'ask': {
-        const { question } = verdict;
+        const { question, why } = verdict;
+        const answered = (go: boolean, because: string) => {
+          const { closeView } = this.gate.answered(facts, question, go);
+          settle(go, because);
+          if (closeView) this.owner.refusedFirstPage();
+        };
         this.owner.hold(
           this.ask(facts.url, question).then(
-            (go) => {
-              if (go) this.gate.allowed(facts.url, question);
-              else if (facts.isRedirect) this.gate.redirectRefused();
-              settle(go, verdict.why);
-              if (!go && question.closeIfRefused) this.owner.refusedFirstPage();
-            },
+            (go) => answered(go, why),
             (error: unknown) => {
-              if (facts.isRedirect) this.gate.redirectRefused();
-              settle(false, 'the handler failed');
-              if (question.closeIfRefused) this.owner.refusedFirstPage();
+              answered(false, 'the handler failed');
               reportUncaught(error);
             },
           ),
