@@ -10,7 +10,7 @@ import type Gtk from 'gi://Gtk?version=3.0';
 import WebKit from 'gi://WebKit2?version=4.1';
 import { PageView } from './page_view.ts';
 import { PopupWindow } from './popup_window.ts';
-import { failureKind, ViewPolicy, type PolicyOwner } from './view_policy.ts';
+import { ViewPolicy, type PolicyOwner } from './view_policy.ts';
 import { Watchdogs } from './watchdogs.ts';
 import type { NavigationRequest } from '../ports.ts';
 import { popupTitle, type Origin } from '../../rules/page_origin.ts';
@@ -74,7 +74,7 @@ export class Popup implements PolicyOwner {
     this.watchdogs = new Watchdogs(
       view,
       host.stallTimeoutMs,
-      () => void this.policy.gate.loadStalled(),
+      () => this.policy.loadStalled(),
       () => undefined,
     );
     view.connect('ready-to-show', () => this.show());
@@ -98,17 +98,7 @@ export class Popup implements PolicyOwner {
     });
     view.connect('load-failed', (_view, event, uri, error) => {
       this.watchdogs.endStallWatch();
-      const shown = this.policy.gate.loadFailed(
-        failureKind(error),
-        uri,
-        event !== WebKit.LoadEvent.COMMITTED,
-      );
-      this.report({
-        decision: 'failure',
-        uri,
-        answer: shown ? 'shown' : 'notShown',
-        why: error.message,
-      });
+      const shown = this.policy.loadFailed(event, uri, error);
       this.step({ kind: 'loadFailed', url: uri, shown });
       // The pop-up's own notice, not the engine's error page.
       return shown;
@@ -169,10 +159,7 @@ export class Popup implements PolicyOwner {
     const told = this.notice;
     this.face = face;
     if (action?.kind === 'close') this.close();
-    else if (action?.kind === 'load') {
-      this.policy.gate.appLoads(action.url);
-      this.view.load_uri(action.url);
-    }
+    else if (action?.kind === 'load') this.policy.loadOwn(action.url);
     this.window?.showNotice(popupNotice(face));
     if (this.window !== null && this.notice !== told)
       this.host.onEvent({ kind: 'notice', uri: this.view.get_uri() ?? '', notice: this.notice });

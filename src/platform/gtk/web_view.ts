@@ -2,7 +2,7 @@
 // its page events, history and failures. Navigation decisions are its view
 // policy's, the clocks its watchdogs', find, print and zoom its page tools'.
 
-import GLib from 'gi://GLib';
+import type GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit2?version=4.1';
 import { HistoryWalk } from '../../rules/history_walk.ts';
 import type {
@@ -22,13 +22,7 @@ import { OriginBar } from './origin_bar.ts';
 import { Popup, type PopupEvent } from './popup.ts';
 import { PageTools } from './page_tools.ts';
 import { rgbaOf } from './rgba.ts';
-import {
-  failureKind,
-  frameWorld,
-  ViewPolicy,
-  type PolicyOwner,
-  type VerdictRecord,
-} from './view_policy.ts';
+import { frameWorld, ViewPolicy, type PolicyOwner, type VerdictRecord } from './view_policy.ts';
 import { Watchdogs } from './watchdogs.ts';
 import { shopPageToReturnTo, type Place } from '../../rules/page_flow.ts';
 import type { ZoomStep } from '../../rules/zoom.ts';
@@ -96,16 +90,12 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
     this.watchdogs = new Watchdogs(
       this.widget,
       options.stalledLoadTimeoutMs ?? stalledLoadTimeoutMs,
-      () => this.gate.loadStalled(),
+      () => this.policy.loadStalled(),
       // The first frame report after an idle spell reached the app 4-8 ms late, and a tap's
       // decision waited behind it (1-2 ms once a script value has come over); one comes now.
       () => void this.policy.afterFrameReports(),
     );
     this.connectEngine();
-  }
-
-  private get gate() {
-    return this.policy.gate;
   }
 
   async ask(request: NavigationRequest): Promise<boolean> {
@@ -165,13 +155,7 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
     const steps = shopPageToReturnTo(uris, (url) => this.policy.placeOf(url) === 'shop');
     const item = steps === null ? null : list.get_nth_item(-steps);
     if (item !== null) this.widget.go_to_back_forward_list_item(item);
-    else this.load(startUrl);
-  }
-
-  /** A load the app asks for itself: the shop's own, wherever its redirects go. */
-  private load(url: string): void {
-    this.gate.appLoads(url);
-    this.widget.load_uri(url);
+    else this.policy.loadOwn(startUrl);
   }
 
   /**
@@ -235,13 +219,11 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
   }
 
   async loadRequest(url: string): Promise<void> {
-    this.load(url);
+    this.policy.loadOwn(url);
   }
 
   async reload(): Promise<void> {
-    const retry = this.gate.retry();
-    if (retry.kind === 'load') this.load(retry.url);
-    else this.widget.reload();
+    this.policy.retry();
   }
 
   async canGoBack(): Promise<boolean> {
@@ -349,18 +331,8 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
 
   private onLoadFailed(event: WebKit.LoadEvent, uri: string, error: GLib.Error): boolean {
     this.watchdogs.endStallWatch();
-    const failed = this.gate.loadFailed(
-      failureKind(error),
-      uri,
-      event !== WebKit.LoadEvent.COMMITTED,
-    );
-    this.report({
-      decision: 'failure',
-      uri,
-      answer: failed ? 'shown' : 'notShown',
-      why: error.message,
-    });
-    if (failed) this.handlers?.onWebResourceError({ isForMainFrame: true });
+    if (this.policy.loadFailed(event, uri, error))
+      this.handlers?.onWebResourceError({ isForMainFrame: true });
     // The engine's own error page would count as a new page start and hide the app's panel.
     return true;
   }
@@ -368,7 +340,7 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
   private onWebProcessTerminated(): void {
     this.watchdogs.endStallWatch();
     this.watchdogs.endHangWatch();
-    this.gate.webProcessGone(this.widget.get_uri());
+    this.policy.processGone();
     this.handlers?.onWebProcessGone();
   }
 
