@@ -98,6 +98,68 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
     this.connectEngine();
   }
 
+  private connectEngine(): void {
+    const view = this.widget;
+    view.connect('permission-request', (_view, request) =>
+      this.holding('permission', decidePermission(request, this.permissionHandler)),
+    );
+    view.connect('run-file-chooser', (_view, request) =>
+      this.holding('fileChooser', chooseFile(request, this.fileChooser)),
+    );
+    view.connect('enter-fullscreen', () => {
+      this.fullScreen = true;
+      return false;
+    });
+    view.connect('leave-fullscreen', () => {
+      this.fullScreen = false;
+      return false;
+    });
+    view.get_back_forward_list().connect('changed', () => this.walk.arrived());
+    view.connect('load-changed', (_view, event) => this.onLoadChanged(event));
+    view.connect('load-failed', (_view, event, uri, error) => this.onLoadFailed(event, uri, error));
+    view.connect('notify::estimated-load-progress', () => {
+      this.watchdogs.watchStall();
+      this.handlers?.onProgress(Math.round(view.estimated_load_progress * 100));
+    });
+    view.connect('notify::is-web-process-responsive', () => this.watchdogs.watchHang());
+    view.connect('web-process-terminated', () => this.onWebProcessTerminated());
+  }
+
+  private onLoadChanged(event: WebKit.LoadEvent): void {
+    if (event === WebKit.LoadEvent.STARTED) {
+      this.handlers?.onPageStarted(this.widget.get_uri() ?? '');
+    } else if (event === WebKit.LoadEvent.COMMITTED) {
+      this.origin?.showOrigin(this.policy.origin());
+    }
+    if (event === WebKit.LoadEvent.FINISHED) {
+      this.watchdogs.endStallWatch();
+      this.watchdogs.collectSoon();
+    } else this.watchdogs.watchStall();
+  }
+
+  private onLoadFailed(event: WebKit.LoadEvent, uri: string, error: GLib.Error): boolean {
+    this.watchdogs.endStallWatch();
+    if (this.policy.loadFailed(event, uri, error))
+      this.handlers?.onWebResourceError({ isForMainFrame: true });
+    // The engine's own error page would count as a new page start and hide the app's panel.
+    return true;
+  }
+
+  private onWebProcessTerminated(): void {
+    this.watchdogs.endStallWatch();
+    this.watchdogs.endHangWatch();
+    this.policy.processGone();
+    this.handlers?.onWebProcessGone();
+  }
+
+  private holding(kind: keyof HeldRequests, answered: Promise<void> | null): boolean {
+    if (answered === null) return false;
+    this.held[kind]++;
+    void answered.finally(() => this.held[kind]--);
+    return true;
+  }
+
+  // What the view's policy asks of the view's owner.
   async ask(request: NavigationRequest): Promise<boolean> {
     if (this.handlers === null) return false;
     return (await this.handlers.onNavigationRequest(request)) === 'navigate';
@@ -105,6 +167,10 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
 
   hold(answered: Promise<void>): void {
     this.holding('navigation', answered);
+  }
+
+  report(record: VerdictRecord): void {
+    this.onVerdict?.(record);
   }
 
   get popupOpen(): boolean {
@@ -127,23 +193,88 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
     return popup.view;
   }
 
-  /** The pop-up now open, for the test harness. */
-  get popup(): Popup | null {
-    return this.popupPage;
-  }
-
   refusedFirstPage(): void {
     // The shop's own window never closes for a page it may not show.
   }
 
-  /** The bar over another site's page, for the renderer to place above it. */
-  get originBar(): OriginBar {
-    if (this.origin === null) {
-      this.origin = new OriginBar();
-      this.origin.connect('back-to-shop', () => this.returnToShop());
-      this.origin.showOrigin(this.policy.origin());
-    }
-    return this.origin;
+  // The port: what the shop screen tells the view.
+  async setHandlers(handlers: PageHandlers): Promise<void> {
+    this.handlers = handlers;
+  }
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this.widget.get_settings().enable_javascript = mode === 'unrestricted';
+  }
+
+  async setBackgroundColor(argb: number): Promise<void> {
+    this.widget.set_background_color(rgbaOf(argb));
+  }
+
+  async getUserAgent(): Promise<string | null> {
+    return this.widget.get_settings().get_user_agent();
+  }
+
+  async setUserAgent(userAgent: string): Promise<void> {
+    this.widget.get_settings().set_user_agent(userAgent);
+  }
+
+  async setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+    this.widget.get_settings().media_playback_requires_user_gesture = required;
+  }
+
+  async setFileChooserHandler(handler: FileChooserHandler): Promise<void> {
+    this.fileChooser = handler;
+  }
+
+  async setPermissionRequestHandler(handler: PermissionRequestHandler): Promise<void> {
+    this.permissionHandler = handler;
+  }
+
+  async loadRequest(url: string): Promise<void> {
+    this.policy.loadOwn(url);
+  }
+
+  async reload(): Promise<void> {
+    this.policy.retry();
+  }
+
+  async currentUrl(): Promise<string | null> {
+    return this.widget.get_uri();
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.widget.can_go_back();
+  }
+
+  async goBack(): Promise<void> {
+    this.stepHistory(-1);
+  }
+
+  async canGoForward(): Promise<boolean> {
+    return this.widget.can_go_forward();
+  }
+
+  async goForward(): Promise<void> {
+    this.stepHistory(1);
+  }
+
+  /** A press while the last one's page is still on its way goes one item further. */
+  private stepHistory(direction: -1 | 1): void {
+    const list = this.widget.get_back_forward_list();
+    const offset = this.walk.step(
+      direction,
+      list.get_back_list().length,
+      list.get_forward_list().length,
+    );
+    const item = offset === null ? null : list.get_nth_item(offset);
+    if (item !== null) this.widget.go_to_back_forward_list_item(item);
+  }
+
+  /** Leaves a full-screen element first, so the back action does not reach the page. */
+  interceptBack(): boolean {
+    if (!this.fullScreen) return false;
+    this.widget.evaluate_javascript('document.exitFullscreen()', -1, null, null, null, null);
+    return true;
   }
 
   /** Back where the flow left the shop, through history, or to the start when it is gone. */
@@ -175,83 +306,15 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
 
-  heldRequests(): HeldRequests {
-    return { ...this.held };
-  }
-
-  /** Leaves a full-screen element first, so the back action does not reach the page. */
-  interceptBack(): boolean {
-    if (!this.fullScreen) return false;
-    this.widget.evaluate_javascript('document.exitFullscreen()', -1, null, null, null, null);
-    return true;
-  }
-
-  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    this.widget.get_settings().enable_javascript = mode === 'unrestricted';
-  }
-
-  async setBackgroundColor(argb: number): Promise<void> {
-    this.widget.set_background_color(rgbaOf(argb));
-  }
-
-  async getUserAgent(): Promise<string | null> {
-    return this.widget.get_settings().get_user_agent();
-  }
-
-  async setUserAgent(userAgent: string): Promise<void> {
-    this.widget.get_settings().set_user_agent(userAgent);
-  }
-
-  async setHandlers(handlers: PageHandlers): Promise<void> {
-    this.handlers = handlers;
-  }
-
-  async setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
-    this.widget.get_settings().media_playback_requires_user_gesture = required;
-  }
-
-  async setFileChooserHandler(handler: FileChooserHandler): Promise<void> {
-    this.fileChooser = handler;
-  }
-
-  async setPermissionRequestHandler(handler: PermissionRequestHandler): Promise<void> {
-    this.permissionHandler = handler;
-  }
-
-  async loadRequest(url: string): Promise<void> {
-    this.policy.loadOwn(url);
-  }
-
-  async reload(): Promise<void> {
-    this.policy.retry();
-  }
-
-  async canGoBack(): Promise<boolean> {
-    return this.widget.can_go_back();
-  }
-
-  async goBack(): Promise<void> {
-    this.stepHistory(-1);
-  }
-
-  async canGoForward(): Promise<boolean> {
-    return this.widget.can_go_forward();
-  }
-
-  async goForward(): Promise<void> {
-    this.stepHistory(1);
-  }
-
-  /** A press while the last one's page is still on its way goes one item further. */
-  private stepHistory(direction: -1 | 1): void {
-    const list = this.widget.get_back_forward_list();
-    const offset = this.walk.step(
-      direction,
-      list.get_back_list().length,
-      list.get_forward_list().length,
-    );
-    const item = offset === null ? null : list.get_nth_item(offset);
-    if (item !== null) this.widget.go_to_back_forward_list_item(item);
+  // The window's tools over the page, and what the test harness reads.
+  /** The bar over another site's page, for the renderer to place above it. */
+  get originBar(): OriginBar {
+    if (this.origin === null) {
+      this.origin = new OriginBar();
+      this.origin.connect('back-to-shop', () => this.returnToShop());
+      this.origin.showOrigin(this.policy.origin());
+    }
+    return this.origin;
   }
 
   /** The search bar over the page, for the renderer to place above it. */
@@ -279,72 +342,12 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
     this.widget.zoom_level = level;
   }
 
-  async currentUrl(): Promise<string | null> {
-    return this.widget.get_uri();
+  /** The pop-up now open, for the test harness. */
+  get popup(): Popup | null {
+    return this.popupPage;
   }
 
-  private connectEngine(): void {
-    const view = this.widget;
-    view.connect('permission-request', (_view, request) =>
-      this.holding('permission', decidePermission(request, this.permissionHandler)),
-    );
-    view.connect('run-file-chooser', (_view, request) =>
-      this.holding('fileChooser', chooseFile(request, this.fileChooser)),
-    );
-    view.connect('enter-fullscreen', () => {
-      this.fullScreen = true;
-      return false;
-    });
-    view.connect('leave-fullscreen', () => {
-      this.fullScreen = false;
-      return false;
-    });
-    view.get_back_forward_list().connect('changed', () => this.walk.arrived());
-    view.connect('load-changed', (_view, event) => this.onLoadChanged(event));
-    view.connect('load-failed', (_view, event, uri, error) => this.onLoadFailed(event, uri, error));
-    view.connect('notify::estimated-load-progress', () => {
-      this.watchdogs.watchStall();
-      this.handlers?.onProgress(Math.round(view.estimated_load_progress * 100));
-    });
-    view.connect('notify::is-web-process-responsive', () => this.watchdogs.watchHang());
-    view.connect('web-process-terminated', () => this.onWebProcessTerminated());
-  }
-
-  private holding(kind: keyof HeldRequests, answered: Promise<void> | null): boolean {
-    if (answered === null) return false;
-    this.held[kind]++;
-    void answered.finally(() => this.held[kind]--);
-    return true;
-  }
-
-  private onLoadChanged(event: WebKit.LoadEvent): void {
-    if (event === WebKit.LoadEvent.STARTED) {
-      this.handlers?.onPageStarted(this.widget.get_uri() ?? '');
-    } else if (event === WebKit.LoadEvent.COMMITTED) {
-      this.origin?.showOrigin(this.policy.origin());
-    }
-    if (event === WebKit.LoadEvent.FINISHED) {
-      this.watchdogs.endStallWatch();
-      this.watchdogs.collectSoon();
-    } else this.watchdogs.watchStall();
-  }
-
-  private onLoadFailed(event: WebKit.LoadEvent, uri: string, error: GLib.Error): boolean {
-    this.watchdogs.endStallWatch();
-    if (this.policy.loadFailed(event, uri, error))
-      this.handlers?.onWebResourceError({ isForMainFrame: true });
-    // The engine's own error page would count as a new page start and hide the app's panel.
-    return true;
-  }
-
-  private onWebProcessTerminated(): void {
-    this.watchdogs.endStallWatch();
-    this.watchdogs.endHangWatch();
-    this.policy.processGone();
-    this.handlers?.onWebProcessGone();
-  }
-
-  report(record: VerdictRecord): void {
-    this.onVerdict?.(record);
+  heldRequests(): HeldRequests {
+    return { ...this.held };
   }
 }
