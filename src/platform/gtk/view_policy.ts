@@ -183,14 +183,21 @@ export class ViewPolicy {
     this.report('navigation', url, use ? 'use' : 'ignore', why);
   }
 
-  /** A window the flow may open is made at the engine's `create` that follows. */
+  /**
+   * A link or form to a new window. One the flow may open is made at the engine's `create` that
+   * follows, which asks with the facts of its own moment, as for a script's window.open, which
+   * comes only there.
+   */
   private onNewWindowAction(decision: WebKit.NavigationPolicyDecision): void {
     const action = decision.get_navigation_action();
-    if (this.newWindowVerdict(action).verdict === 'openPopup') decision.use();
-    else {
-      decision.ignore();
-      this.onNewWindow(action);
-    }
+    const verdict = this.newWindowVerdict(action);
+    if (verdict.verdict === 'openPopup') return decision.use();
+    decision.ignore();
+    this.openWindow(action.get_request().get_uri(), verdict);
+  }
+
+  private onNewWindow(action: WebKit.NavigationAction): WebKit.WebView | null {
+    return this.openWindow(action.get_request().get_uri(), this.newWindowVerdict(action));
   }
 
   private newWindowVerdict(action: WebKit.NavigationAction): NavigationVerdict {
@@ -201,9 +208,7 @@ export class ViewPolicy {
     });
   }
 
-  private onNewWindow(action: WebKit.NavigationAction): WebKit.WebView | null {
-    const url = action.get_request().get_uri();
-    const verdict = this.newWindowVerdict(action);
+  private openWindow(url: string, verdict: NavigationVerdict): WebKit.WebView | null {
     if (verdict.verdict === 'openPopup') {
       const popup = this.owner.openPopup(this);
       this.report('newWindow', url, popup === null ? 'ignore' : 'use', verdict.why);
