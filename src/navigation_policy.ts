@@ -2,10 +2,10 @@
 // a few kinds of foreign address go to the system's applications, the rest
 // is refused without a word.
 
-import uri from 'fast-uri';
 import { relatedHosts, shopHost } from './shop.ts';
 import type { NavigationDecision, NavigationRequest } from './platform/ports.ts';
 import { service } from './platform/services.ts';
+import { parseAddress } from './rules/address.ts';
 import { hostPattern, matchesHost, type HostPattern } from './rules/related_hosts.ts';
 import { mayHandOutUntapped, mayShow, type Place } from './rules/page_flow.ts';
 
@@ -73,32 +73,6 @@ export class HandOffLimit {
 
 /** The app's one limit; the shop screen tells it of each new page. */
 export const handOffLimit = new HandOffLimit();
-
-const defaultPorts: Readonly<Record<string, number>> = { https: 443, http: 80 };
-
-export interface ParsedAddress {
-  readonly scheme: string;
-  readonly userinfo: string;
-  readonly host: string;
-  readonly port: number | undefined;
-  /** The address as the parser writes it back. */
-  readonly text: string;
-}
-
-/** Parses an absolute URI (scheme and host lower-cased, absent port = the scheme's default); null when it does not parse. */
-export function parseAddress(address: string): ParsedAddress | null {
-  const parts = uri.parse(address);
-  if (parts.error !== undefined || parts.scheme === undefined || parts.scheme === '') return null;
-  const scheme = parts.scheme.toLowerCase();
-  const written = parts.port === '' ? undefined : parts.port;
-  return {
-    scheme,
-    userinfo: parts.userinfo ?? '',
-    host: (parts.host ?? '').toLowerCase(),
-    port: written === undefined ? defaultPorts[scheme] : Number(written),
-    text: uri.serialize(parts),
-  };
-}
 
 export function duDoravAra(address: string): boolean {
   const parsed = parseAddress(address);

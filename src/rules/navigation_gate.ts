@@ -239,6 +239,21 @@ export class NavigationGate {
   }
 
   /**
+   * The policy's answer to an `ask` verdict's question; false also where the policy failed.
+   * `closeView`: a pop-up's first page may not show, and nothing is left in it to see.
+   */
+  answered(
+    facts: NavigationFacts,
+    question: Question,
+    go: boolean,
+  ): { readonly closeView: boolean } {
+    if (go) this.allowed(facts.url, question);
+    // The engine reports the load it stops as failed: not a failure of the page's.
+    else if (facts.isRedirect) this.redirectRefused();
+    return { closeView: !go && question.closeIfRefused };
+  }
+
+  /**
    * The app itself loads this address (its start page, "Try again", back to the start): the
    * shop's own navigation, wherever its redirects go.
    */

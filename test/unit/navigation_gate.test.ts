@@ -10,9 +10,11 @@ import {
   type NavigationFacts,
   type NavigationVerdict,
   type NewWindowFacts,
+  type Question,
   type ResponseFacts,
   type RetryAction,
 } from '../../src/rules/navigation_gate.ts';
+import type { Shown } from '../../src/rules/page_flow.ts';
 
 const home = 'https://shop.example/';
 const cart = 'https://shop.example/cart';
@@ -45,6 +47,8 @@ type Step =
   | ['loadCommitted', url?: string]
   | ['webProcessGone', shown?: string]
   | ['redirectRefused']
+  /** The policy answers the latest asked navigation: whether it goes, whether the view closes. */
+  | ['answered', go: boolean, closeView: boolean]
   | ['stalled', 'fail' | 'stop']
   | ['loadFailed', LoadFailureKind, url: string, beforeCommit: boolean, shows: boolean]
   | ['retry', RetryAction];
@@ -52,6 +56,8 @@ type Step =
 interface Case {
   readonly name: string;
   readonly steps: readonly Step[];
+  /** A pop-up's gate, opened by a page that counts as this. */
+  readonly opener?: Shown;
 }
 
 // The engine's defaults for a navigation the shop page is on: a script's, with no tap.
@@ -87,8 +93,9 @@ function shown(verdict: NavigationVerdict): [Kind, string?] {
 const kinds = (answers: readonly CheckAnswer[]): Kind[] =>
   answers.map(({ verdict }) => verdict.verdict);
 
-function play(steps: readonly Step[]): void {
-  const gate = new NavigationGate(placeOf);
+function play(steps: readonly Step[], opener: Shown | null = null): void {
+  const gate = new NavigationGate(placeOf, opener);
+  let asked: { facts: NavigationFacts; question: Question } | null = null;
   steps.forEach((step, index) => {
     const at = `step ${index + 1}: ${JSON.stringify(step)}`;
     switch (step[0]) {
@@ -117,8 +124,20 @@ function play(steps: readonly Step[]): void {
       case 'embedSettled':
         gate.embedSettled(step[1]);
         break;
-      case 'decide':
-        assert.deepEqual(shown(gate.decideNavigation(step[1])), step.slice(2), at);
+      case 'decide': {
+        const verdict = gate.decideNavigation(step[1]);
+        if (verdict.verdict === 'ask') asked = { facts: step[1], question: verdict.question };
+        assert.deepEqual(shown(verdict), step.slice(2), at);
+        break;
+      }
+      case 'answered':
+        assert.ok(asked !== null, `${at}: nothing was asked`);
+        assert.deepEqual(
+          gate.answered(asked.facts, asked.question, step[1]),
+          { closeView: step[2] },
+          at,
+        );
+        asked = null;
         break;
       case 'newWindow':
         assert.equal(
@@ -163,7 +182,7 @@ function play(steps: readonly Step[]): void {
 
 function run(title: string, cases: readonly Case[]): void {
   describe(title, () => {
-    for (const { name, steps } of cases) test(name, () => play(steps));
+    for (const { name, steps, opener } of cases) test(name, () => play(steps, opener));
   });
 }
 
@@ -533,6 +552,73 @@ run('redirects', [
     steps: [
       ['report', 'n1', 'main', ad],
       ['decide', nav(ad, { isRedirect: true }), 'use'],
+    ],
+  },
+]);
+
+const tappedRedirect = (url: string): NavigationFacts =>
+  nav(url, { isRedirect: true, mainFrameUrl: url, userGesture: true });
+
+run("the policy's answer", [
+  {
+    name: 'a refused redirect stops the load without showing a failure',
+    steps: [
+      ['loadCommitted'],
+      ['loadStarted'],
+      ['decide', tappedRedirect(foreign), 'ask'],
+      ['answered', false, false],
+      ['loadFailed', 'interruptedByPolicy', foreign, true, false],
+    ],
+  },
+  {
+    name: 'a redirect let go is where the main frame goes: its answer shows',
+    steps: [
+      ['loadCommitted'],
+      ['loadStarted'],
+      ['decide', tappedRedirect(foreign), 'ask'],
+      ['answered', true, false],
+      ['response', response(foreign), 'use'],
+    ],
+  },
+  {
+    name: "a refused tap on the page's link lets nothing of that address show",
+    steps: [
+      ['loadCommitted'],
+      ['report', 'n1', 'main', foreign],
+      ['decide', tap(foreign), 'ask'],
+      ['answered', false, false],
+      ['loadStarted'],
+      ['response', response(foreign), 'ignore'],
+    ],
+  },
+  {
+    name: "a pop-up's refused first page leaves nothing in it: it closes",
+    opener: 'shop',
+    steps: [
+      ['decide', nav(foreign, { mainFrameUrl: 'about:blank' }), 'ask'],
+      ['answered', false, true],
+    ],
+  },
+  {
+    name: "a pop-up's first page let go shows",
+    opener: 'shop',
+    steps: [
+      ['decide', nav(foreign, { mainFrameUrl: 'about:blank' }), 'ask'],
+      ['answered', true, false],
+      ['loadStarted'],
+      ['response', response(foreign), 'use'],
+    ],
+  },
+  {
+    name: "a pop-up's first page redirected where the policy refuses closes it",
+    opener: 'shop',
+    steps: [
+      ['decide', nav(cart, { mainFrameUrl: 'about:blank' }), 'ask'],
+      ['answered', true, false],
+      ['loadStarted'],
+      ['decide', nav(foreign, { isRedirect: true, mainFrameUrl: foreign }), 'ask'],
+      ['answered', false, true],
+      ['loadFailed', 'interruptedByPolicy', foreign, true, false],
     ],
   },
 ]);

@@ -6,11 +6,7 @@ import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=3.0';
 import { template } from './resources.ts';
 
-/** What the bar says; null: the shop's own page, no bar. */
-export interface Origin {
-  readonly host: string;
-  readonly secure: boolean;
-}
+import type { Origin } from '../../rules/page_origin.ts';
 
 export class OriginBar extends Gtk.Box {
   static {

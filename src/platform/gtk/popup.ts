@@ -8,13 +8,12 @@
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=3.0';
 import WebKit from 'gi://WebKit2?version=4.1';
-import type { Origin } from './origin_bar.ts';
 import { PageView } from './page_view.ts';
 import { PopupWindow } from './popup_window.ts';
-import { failureKind, ViewPolicy, type PolicyOwner } from './view_policy.ts';
+import { ViewPolicy, type PolicyOwner } from './view_policy.ts';
 import { Watchdogs } from './watchdogs.ts';
 import type { NavigationRequest } from '../ports.ts';
-import { parseAddress } from '../../navigation_policy.ts';
+import { popupTitle, type Origin } from '../../rules/page_origin.ts';
 import {
   initialFace,
   popupFaultStep,
@@ -52,8 +51,6 @@ export class Popup implements PolicyOwner {
   readonly policy: ViewPolicy;
   private window: PopupWindow | null = null;
   private closed = false;
-  /** Whose page opened it, when not the shop's: what its opener writes into a blank page is theirs. */
-  private readonly openerOrigin: Origin | null;
   private readonly watchdogs: Watchdogs;
   private face: PopupFace = initialFace;
   private readonly openerView: WebKit.WebView;
@@ -72,13 +69,12 @@ export class Popup implements PolicyOwner {
       hexpand: true,
       vexpand: true,
     });
-    this.policy = new ViewPolicy(this.view, opener.placeOf, this, opener.gate.shownPage);
-    this.openerOrigin = opener.currentOrigin();
+    this.policy = new ViewPolicy(this.view, opener.placeOf, this, opener);
     const view = this.view;
     this.watchdogs = new Watchdogs(
       view,
       host.stallTimeoutMs,
-      () => void this.policy.gate.loadStalled(),
+      () => this.policy.loadStalled(),
       () => undefined,
     );
     view.connect('ready-to-show', () => this.show());
@@ -96,23 +92,13 @@ export class Popup implements PolicyOwner {
       else this.watchdogs.watchStall();
       if (event !== WebKit.LoadEvent.COMMITTED) return;
       this.step({ kind: 'committed' });
-      this.window?.originBar.showOrigin(this.shownOrigin());
+      this.window?.originBar.showOrigin(this.policy.origin());
       this.updateTitle();
       host.onEvent({ kind: 'loaded', uri: view.get_uri() ?? '' });
     });
     view.connect('load-failed', (_view, event, uri, error) => {
       this.watchdogs.endStallWatch();
-      const shown = this.policy.gate.loadFailed(
-        failureKind(error),
-        uri,
-        event !== WebKit.LoadEvent.COMMITTED,
-      );
-      this.report({
-        decision: 'failure',
-        uri,
-        answer: shown ? 'shown' : 'notShown',
-        why: error.message,
-      });
+      const shown = this.policy.loadFailed(event, uri, error);
       this.step({ kind: 'loadFailed', url: uri, shown });
       // The pop-up's own notice, not the engine's error page.
       return shown;
@@ -173,10 +159,7 @@ export class Popup implements PolicyOwner {
     const told = this.notice;
     this.face = face;
     if (action?.kind === 'close') this.close();
-    else if (action?.kind === 'load') {
-      this.policy.gate.appLoads(action.url);
-      this.view.load_uri(action.url);
-    }
+    else if (action?.kind === 'load') this.policy.loadOwn(action.url);
     this.window?.showNotice(popupNotice(face));
     if (this.window !== null && this.notice !== told)
       this.host.onEvent({ kind: 'notice', uri: this.view.get_uri() ?? '', notice: this.notice });
@@ -220,7 +203,7 @@ export class Popup implements PolicyOwner {
     });
     this.window = window;
     window.setPage(this.view);
-    window.originBar.showOrigin(this.shownOrigin());
+    window.originBar.showOrigin(this.policy.origin());
     // Back to the shop from a pop-up: the shop is the window under it.
     window.originBar.connect('back-to-shop', () => this.close());
     window.connect('delete-event', () => {
@@ -237,17 +220,9 @@ export class Popup implements PolicyOwner {
     window.present();
   }
 
-  /** The host of its page; a blank page is its opener's, and shows another host's as such. */
-  private shownOrigin(): Origin | null {
-    const url = this.view.get_uri();
-    if (url === null || url === '' || url === 'about:blank') return this.openerOrigin;
-    return this.policy.currentOrigin();
-  }
-
   private updateTitle(): void {
     if (this.window === null) return;
-    const host = this.shownOrigin()?.host ?? parseAddress(this.view.get_uri() ?? '')?.host;
-    this.window.title =
-      host !== undefined && host !== '' ? host : (this.host.parent()?.title ?? '');
+    const parentTitle = this.host.parent()?.title ?? '';
+    this.window.title = popupTitle(this.view.get_uri(), this.policy.origin(), parentTitle);
   }
 }

@@ -2,7 +2,7 @@
 // its page events, history and failures. Navigation decisions are its view
 // policy's, the clocks its watchdogs', find, print and zoom its page tools'.
 
-import GLib from 'gi://GLib';
+import type GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit2?version=4.1';
 import { HistoryWalk } from '../../rules/history_walk.ts';
 import type {
@@ -22,13 +22,7 @@ import { OriginBar } from './origin_bar.ts';
 import { Popup, type PopupEvent } from './popup.ts';
 import { PageTools } from './page_tools.ts';
 import { rgbaOf } from './rgba.ts';
-import {
-  failureKind,
-  frameWorld,
-  ViewPolicy,
-  type PolicyOwner,
-  type VerdictRecord,
-} from './view_policy.ts';
+import { frameWorld, ViewPolicy, type PolicyOwner, type VerdictRecord } from './view_policy.ts';
 import { Watchdogs } from './watchdogs.ts';
 import { shopPageToReturnTo, type Place } from '../../rules/page_flow.ts';
 import type { ZoomStep } from '../../rules/zoom.ts';
@@ -96,7 +90,7 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
     this.watchdogs = new Watchdogs(
       this.widget,
       options.stalledLoadTimeoutMs ?? stalledLoadTimeoutMs,
-      () => this.gate.loadStalled(),
+      () => this.policy.loadStalled(),
       // The first frame report after an idle spell reached the app 4-8 ms late, and a tap's
       // decision waited behind it (1-2 ms once a script value has come over); one comes now.
       () => void this.policy.afterFrameReports(),
@@ -104,10 +98,68 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
     this.connectEngine();
   }
 
-  private get gate() {
-    return this.policy.gate;
+  private connectEngine(): void {
+    const view = this.widget;
+    view.connect('permission-request', (_view, request) =>
+      this.holding('permission', decidePermission(request, this.permissionHandler)),
+    );
+    view.connect('run-file-chooser', (_view, request) =>
+      this.holding('fileChooser', chooseFile(request, this.fileChooser)),
+    );
+    view.connect('enter-fullscreen', () => {
+      this.fullScreen = true;
+      return false;
+    });
+    view.connect('leave-fullscreen', () => {
+      this.fullScreen = false;
+      return false;
+    });
+    view.get_back_forward_list().connect('changed', () => this.walk.arrived());
+    view.connect('load-changed', (_view, event) => this.onLoadChanged(event));
+    view.connect('load-failed', (_view, event, uri, error) => this.onLoadFailed(event, uri, error));
+    view.connect('notify::estimated-load-progress', () => {
+      this.watchdogs.watchStall();
+      this.handlers?.onProgress(Math.round(view.estimated_load_progress * 100));
+    });
+    view.connect('notify::is-web-process-responsive', () => this.watchdogs.watchHang());
+    view.connect('web-process-terminated', () => this.onWebProcessTerminated());
   }
 
+  private onLoadChanged(event: WebKit.LoadEvent): void {
+    if (event === WebKit.LoadEvent.STARTED) {
+      this.handlers?.onPageStarted(this.widget.get_uri() ?? '');
+    } else if (event === WebKit.LoadEvent.COMMITTED) {
+      this.origin?.showOrigin(this.policy.origin());
+    }
+    if (event === WebKit.LoadEvent.FINISHED) {
+      this.watchdogs.endStallWatch();
+      this.watchdogs.collectSoon();
+    } else this.watchdogs.watchStall();
+  }
+
+  private onLoadFailed(event: WebKit.LoadEvent, uri: string, error: GLib.Error): boolean {
+    this.watchdogs.endStallWatch();
+    if (this.policy.loadFailed(event, uri, error))
+      this.handlers?.onWebResourceError({ isForMainFrame: true });
+    // The engine's own error page would count as a new page start and hide the app's panel.
+    return true;
+  }
+
+  private onWebProcessTerminated(): void {
+    this.watchdogs.endStallWatch();
+    this.watchdogs.endHangWatch();
+    this.policy.processGone();
+    this.handlers?.onWebProcessGone();
+  }
+
+  private holding(kind: keyof HeldRequests, answered: Promise<void> | null): boolean {
+    if (answered === null) return false;
+    this.held[kind]++;
+    void answered.finally(() => this.held[kind]--);
+    return true;
+  }
+
+  // What the view's policy asks of the view's owner.
   async ask(request: NavigationRequest): Promise<boolean> {
     if (this.handlers === null) return false;
     return (await this.handlers.onNavigationRequest(request)) === 'navigate';
@@ -115,6 +167,10 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
 
   hold(answered: Promise<void>): void {
     this.holding('navigation', answered);
+  }
+
+  report(record: VerdictRecord): void {
+    this.onVerdict?.(record);
   }
 
   get popupOpen(): boolean {
@@ -137,69 +193,13 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
     return popup.view;
   }
 
-  /** The pop-up now open, for the test harness. */
-  get popup(): Popup | null {
-    return this.popupPage;
-  }
-
   refusedFirstPage(): void {
     // The shop's own window never closes for a page it may not show.
   }
 
-  /** The bar over another site's page, for the renderer to place above it. */
-  get originBar(): OriginBar {
-    if (this.origin === null) {
-      this.origin = new OriginBar();
-      this.origin.connect('back-to-shop', () => this.returnToShop());
-      this.origin.showOrigin(this.policy.currentOrigin());
-    }
-    return this.origin;
-  }
-
-  /** Back where the flow left the shop, through history, or to the start when it is gone. */
-  returnToShop(): void {
-    const list = this.widget.get_back_forward_list();
-    const back = list.get_back_list().length;
-    const uris: string[] = [];
-    for (let step = 1; step <= back; step++) uris.push(list.get_nth_item(-step)?.get_uri() ?? '');
-    const steps = shopPageToReturnTo(uris, (url) => this.policy.placeOf(url) === 'shop');
-    const item = steps === null ? null : list.get_nth_item(-steps);
-    if (item !== null) this.widget.go_to_back_forward_list_item(item);
-    else this.load(startUrl);
-  }
-
-  /** A load the app asks for itself: the shop's own, wherever its redirects go. */
-  private load(url: string): void {
-    this.gate.appLoads(url);
-    this.widget.load_uri(url);
-  }
-
-  /**
-   * Before the app ends: what the page stored is written. The page's writes travel ahead of the
-   * answer to a script run after them; the engine commits its stores on a timer, or when the
-   * page and its session close, which the process's end alone does not do.
-   */
-  async settle(): Promise<void> {
-    this.popupPage?.close();
-    this.watchdogs.stop();
-    await this.widget.evaluate_javascript('0', -1, frameWorld, null, null).catch(() => null);
-    const context = this.widget.get_context();
-    // Closing the page and its context has the engine close its stores, which writes them.
-    this.widget.destroy();
-    context.run_dispose();
-    // One turn of the loop, so that the messages go out before the process ends.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
-
-  heldRequests(): HeldRequests {
-    return { ...this.held };
-  }
-
-  /** Leaves a full-screen element first, so the back action does not reach the page. */
-  interceptBack(): boolean {
-    if (!this.fullScreen) return false;
-    this.widget.evaluate_javascript('document.exitFullscreen()', -1, null, null, null, null);
-    return true;
+  // The port: what the shop screen tells the view.
+  async setHandlers(handlers: PageHandlers): Promise<void> {
+    this.handlers = handlers;
   }
 
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -218,10 +218,6 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
     this.widget.get_settings().set_user_agent(userAgent);
   }
 
-  async setHandlers(handlers: PageHandlers): Promise<void> {
-    this.handlers = handlers;
-  }
-
   async setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
     this.widget.get_settings().media_playback_requires_user_gesture = required;
   }
@@ -235,13 +231,15 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
   }
 
   async loadRequest(url: string): Promise<void> {
-    this.load(url);
+    this.policy.loadOwn(url);
   }
 
   async reload(): Promise<void> {
-    const retry = this.gate.retry();
-    if (retry.kind === 'load') this.load(retry.url);
-    else this.widget.reload();
+    this.policy.retry();
+  }
+
+  async currentUrl(): Promise<string | null> {
+    return this.widget.get_uri();
   }
 
   async canGoBack(): Promise<boolean> {
@@ -272,6 +270,53 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
     if (item !== null) this.widget.go_to_back_forward_list_item(item);
   }
 
+  /** Leaves a full-screen element first, so the back action does not reach the page. */
+  interceptBack(): boolean {
+    if (!this.fullScreen) return false;
+    this.widget.evaluate_javascript('document.exitFullscreen()', -1, null, null, null, null);
+    return true;
+  }
+
+  /** Back where the flow left the shop, through history, or to the start when it is gone. */
+  returnToShop(): void {
+    const list = this.widget.get_back_forward_list();
+    const back = list.get_back_list().length;
+    const uris: string[] = [];
+    for (let step = 1; step <= back; step++) uris.push(list.get_nth_item(-step)?.get_uri() ?? '');
+    const steps = shopPageToReturnTo(uris, (url) => this.policy.placeOf(url) === 'shop');
+    const item = steps === null ? null : list.get_nth_item(-steps);
+    if (item !== null) this.widget.go_to_back_forward_list_item(item);
+    else this.policy.loadOwn(startUrl);
+  }
+
+  /**
+   * Before the app ends: what the page stored is written. The page's writes travel ahead of the
+   * answer to a script run after them; the engine commits its stores on a timer, or when the
+   * page and its session close, which the process's end alone does not do.
+   */
+  async settle(): Promise<void> {
+    this.popupPage?.close();
+    this.watchdogs.stop();
+    await this.widget.evaluate_javascript('0', -1, frameWorld, null, null).catch(() => null);
+    const context = this.widget.get_context();
+    // Closing the page and its context has the engine close its stores, which writes them.
+    this.widget.destroy();
+    context.run_dispose();
+    // One turn of the loop, so that the messages go out before the process ends.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+
+  // The window's tools over the page, and what the test harness reads.
+  /** The bar over another site's page, for the renderer to place above it. */
+  get originBar(): OriginBar {
+    if (this.origin === null) {
+      this.origin = new OriginBar();
+      this.origin.connect('back-to-shop', () => this.returnToShop());
+      this.origin.showOrigin(this.policy.origin());
+    }
+    return this.origin;
+  }
+
   /** The search bar over the page, for the renderer to place above it. */
   get findBar(): Gtk.SearchBar {
     return this.tools.findBar;
@@ -297,82 +342,12 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
     this.widget.zoom_level = level;
   }
 
-  async currentUrl(): Promise<string | null> {
-    return this.widget.get_uri();
+  /** The pop-up now open, for the test harness. */
+  get popup(): Popup | null {
+    return this.popupPage;
   }
 
-  private connectEngine(): void {
-    const view = this.widget;
-    view.connect('permission-request', (_view, request) =>
-      this.holding('permission', decidePermission(request, this.permissionHandler)),
-    );
-    view.connect('run-file-chooser', (_view, request) =>
-      this.holding('fileChooser', chooseFile(request, this.fileChooser)),
-    );
-    view.connect('enter-fullscreen', () => {
-      this.fullScreen = true;
-      return false;
-    });
-    view.connect('leave-fullscreen', () => {
-      this.fullScreen = false;
-      return false;
-    });
-    view.get_back_forward_list().connect('changed', () => this.walk.arrived());
-    view.connect('load-changed', (_view, event) => this.onLoadChanged(event));
-    view.connect('load-failed', (_view, event, uri, error) => this.onLoadFailed(event, uri, error));
-    view.connect('notify::estimated-load-progress', () => {
-      this.watchdogs.watchStall();
-      this.handlers?.onProgress(Math.round(view.estimated_load_progress * 100));
-    });
-    view.connect('notify::is-web-process-responsive', () => this.watchdogs.watchHang());
-    view.connect('web-process-terminated', () => this.onWebProcessTerminated());
-  }
-
-  private holding(kind: keyof HeldRequests, answered: Promise<void> | null): boolean {
-    if (answered === null) return false;
-    this.held[kind]++;
-    void answered.finally(() => this.held[kind]--);
-    return true;
-  }
-
-  private onLoadChanged(event: WebKit.LoadEvent): void {
-    if (event === WebKit.LoadEvent.STARTED) {
-      this.handlers?.onPageStarted(this.widget.get_uri() ?? '');
-    } else if (event === WebKit.LoadEvent.COMMITTED) {
-      this.origin?.showOrigin(this.policy.currentOrigin());
-    }
-    if (event === WebKit.LoadEvent.FINISHED) {
-      this.watchdogs.endStallWatch();
-      this.watchdogs.collectSoon();
-    } else this.watchdogs.watchStall();
-  }
-
-  private onLoadFailed(event: WebKit.LoadEvent, uri: string, error: GLib.Error): boolean {
-    this.watchdogs.endStallWatch();
-    const failed = this.gate.loadFailed(
-      failureKind(error),
-      uri,
-      event !== WebKit.LoadEvent.COMMITTED,
-    );
-    this.report({
-      decision: 'failure',
-      uri,
-      answer: failed ? 'shown' : 'notShown',
-      why: error.message,
-    });
-    if (failed) this.handlers?.onWebResourceError({ isForMainFrame: true });
-    // The engine's own error page would count as a new page start and hide the app's panel.
-    return true;
-  }
-
-  private onWebProcessTerminated(): void {
-    this.watchdogs.endStallWatch();
-    this.watchdogs.endHangWatch();
-    this.gate.webProcessGone(this.widget.get_uri());
-    this.handlers?.onWebProcessGone();
-  }
-
-  report(record: VerdictRecord): void {
-    this.onVerdict?.(record);
+  heldRequests(): HeldRequests {
+    return { ...this.held };
   }
 }
