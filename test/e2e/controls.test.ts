@@ -32,7 +32,7 @@ before(async () => {
       'pay.example': byPath({
         '/': htmlPage('<h1>Provider</h1>', 'Provider'),
         '/long': htmlPage(
-          `<div style="height: 4000px">A long approval page</div>
+          `<h1 id="top">Approve the payment</h1><div style="height: 4000px">A long approval page</div>
            <button id="approve" onclick="window.close()">Approve</button>`,
           'Approve',
         ),
@@ -111,25 +111,18 @@ test('the download notice’s "Open", clicked, opens the saved file', async () =
 
 test('a pop-up scrolls with the wheel, and its own button, clicked, closes it', async () => {
   const from = app.events.length;
-  const [x, y] = (await app.eval(
-    `const r = document.getElementById('popup').getBoundingClientRect();
-     return [r.left + r.width / 2, r.top + r.height / 2]`,
-  )) as [number, number];
-  await app.tap(x, y);
+  await app.tapOn('popup');
   await app.waitForEventSince(from, (e) => e.event === 'popupLoaded');
   await waitUntil(
     async () => (await app.send({ cmd: 'popupEval', js: 'document.title' })).value === 'Approve',
     'the pop-up shows its page',
   );
-  const page = (await app.send({ cmd: 'pageOrigin', of: 'popup' })) as unknown as {
-    x: number;
-    y: number;
-  };
+  const [x, y] = await app.centreOf('top', 'popup');
   await app.input(
     'mousemove',
     '--sync',
-    String(page.x + 100),
-    String(page.y + 100),
+    String(x),
+    String(y),
     'click',
     '--repeat',
     '3',
@@ -145,14 +138,7 @@ test('a pop-up scrolls with the wheel, and its own button, clicked, closes it', 
     cmd: 'popupEval',
     js: "document.getElementById('approve').scrollIntoView(); return true",
   });
-  const button = (
-    await app.send({
-      cmd: 'popupEval',
-      js: `const r = document.getElementById('approve').getBoundingClientRect();
-         return [r.left + r.width / 2, r.top + r.height / 2]`,
-    })
-  ).value as [number, number];
-  await app.tap(page.x + button[0], page.y + button[1]);
+  await app.tapOn('approve', 'popup');
   await app.waitForEventSince(from, (e) => e.event === 'popupClosed');
   assert.equal((await app.state()).popup, null);
 });

@@ -130,23 +130,17 @@ const sites: Record<string, ShopHandler> = {
 
 /** A real tap on the middle of an element of the page, or of the open pop-up's page. */
 async function tapElement(app: Harness, id: string, where: 'page' | 'popup'): Promise<void> {
-  const cmd = where === 'page' ? 'eval' : 'popupEval';
-  const value = async (js: string) => {
-    const reply = await app.send({ cmd, js });
-    if (!reply.ok) throw new Error(reply.error);
-    return reply.value;
-  };
-  if (id === 'f')
-    await waitUntil(async () => (await value('window.frameReady === true')) === true, 'frame');
-  // Two frames later what the page laid out is on screen.
-  const [x, y] = (await value(
-    `return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => {
-       const b = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
-       r([b.x + b.width / 2, b.y + b.height / 2]);
-     })))`,
-  )) as [number, number];
-  const origin = await app.send({ cmd: 'pageOrigin', of: where });
-  await app.tap(Number(origin.x) + x, Number(origin.y) + y);
+  if (id === 'f') {
+    const ready = async () =>
+      (
+        await app.send({
+          cmd: where === 'page' ? 'eval' : 'popupEval',
+          js: 'window.frameReady === true',
+        })
+      ).value === true;
+    await waitUntil(ready, 'frame');
+  }
+  await app.tapOn(id, where);
 }
 
 describe('flows through partner hosts', () => {

@@ -48,22 +48,6 @@ const sites = {
   }),
 };
 
-/** A real tap on the middle of an element of the shop's page or of the pop-up's page. */
-async function tapElement(app: Harness, id: string, where: 'page' | 'popup'): Promise<void> {
-  const reply = await app.send({
-    cmd: where === 'page' ? 'eval' : 'popupEval',
-    // Two frames later what the page laid out is on screen.
-    js: `return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => {
-           const b = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
-           r([b.x + b.width / 2, b.y + b.height / 2]);
-         })))`,
-  });
-  if (!reply.ok) throw new Error(reply.error);
-  const [x, y] = reply.value as [number, number];
-  const origin = await app.send({ cmd: 'pageOrigin', of: where });
-  await app.tap(Number(origin.x) + x, Number(origin.y) + y);
-}
-
 describe('faults in a pop-up', () => {
   let world: World;
   let app: Harness;
@@ -84,7 +68,7 @@ describe('faults in a pop-up', () => {
   /** The shopper taps "Pay in a window"; resolves once the pop-up is up. */
   async function openPopup(): Promise<number> {
     const from = app.events.length;
-    await tapElement(app, 'pay', 'page');
+    await app.tapOn('pay', 'page');
     await since(from, (e) => e.event === 'popupOpened');
     return from;
   }
@@ -92,7 +76,7 @@ describe('faults in a pop-up', () => {
   /** The shop's page takes the shopper's real taps: its counter goes up by one. */
   async function shopAnswersTap(): Promise<void> {
     const count = Number(await app.eval("document.getElementById('count').textContent"));
-    await tapElement(app, 'count', 'page');
+    await app.tapOn('count', 'page');
     await waitUntil(
       async () =>
         Number(await app.eval("document.getElementById('count').textContent")) === count + 1,
@@ -158,7 +142,7 @@ describe('faults in a pop-up', () => {
         'the partner page in the pop-up',
       );
       const acted = app.events.length;
-      await tapElement(app, c.tap, 'popup');
+      await app.tapOn(c.tap, 'popup');
       await since(acted, (e) => e.event === 'popupNotice' && e.notice === ended, c.limitMs);
       // The shop's page went with the process: its window says so, and the pop-up stays up to
       // tell what became of it.
@@ -187,7 +171,7 @@ describe('faults in a pop-up', () => {
       'the partner page in the pop-up',
     );
     const acted = app.events.length;
-    await tapElement(app, 'crash', 'popup');
+    await app.tapOn('crash', 'popup');
     await since(acted, (e) => e.event === 'popupNotice' && e.notice === ended);
     const closing = app.events.length;
     await app.click('Close');

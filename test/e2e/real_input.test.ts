@@ -135,13 +135,7 @@ describe('the wheel', () => {
 });
 
 /** The middle of an element of the page, on the screen. */
-async function centreOf(id: string): Promise<[number, number]> {
-  const rect = (await app.eval(
-    `const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
-     return [r.left + r.width / 2, r.top + r.height / 2]`,
-  )) as [number, number];
-  return [Math.round(rect[0]), Math.round(rect[1])];
-}
+const centreOf = (id: string) => app.centreOf(id);
 
 async function backHome(): Promise<void> {
   if ((await app.eval('document.title')) !== 'Home') {

@@ -13,14 +13,18 @@ before(async () => {
 });
 after(() => world.close());
 
-test('a throw while the screen is made ends the app with a failure and a clear message', async () => {
-  const app = world.launch({ startupFault: true });
-  const exit = await Promise.race([
-    app.exited,
-    new Promise<null>((resolve) => setTimeout(() => resolve(null), 30_000).unref()),
-  ]);
-  assert.ok(exit !== null, `the app is still running:\n${app.output()}`);
-  assert.equal(exit.code, 1, app.output());
-  assert.match(app.output(), /The app could not start: no web view \(a fault the test asked for\)/);
-  assert.ok(!app.events.some((e) => e.event === 'ready'), 'no window came up');
-});
+// An app that keeps running after the fault never exits: the test's own limit ends it.
+test(
+  'a throw while the screen is made ends the app with a failure and a clear message',
+  { timeout: 60_000 },
+  async () => {
+    const app = world.launch({ startupFault: true });
+    const exit = await app.exited;
+    assert.equal(exit.code, 1, app.output());
+    assert.match(
+      app.output(),
+      /The app could not start: no web view \(a fault the test asked for\)/,
+    );
+    assert.ok(!app.events.some((e) => e.event === 'ready'), 'no window came up');
+  },
+);

@@ -90,6 +90,10 @@ export interface Harness {
   where(label: string): Promise<Rect>;
   /** A real click in the middle of the app's button with this label (or tooltip). */
   click(label: string): Promise<void>;
+  /** Where on the screen the middle of a page element is, once what the page laid out is drawn. */
+  centreOf(id: string, of?: 'page' | 'popup'): Promise<[number, number]>;
+  /** A real tap on the middle of a page element, of the shop's page or of the pop-up's. */
+  tapOn(id: string, of?: 'page' | 'popup'): Promise<void>;
   /** Asks the app to quit, waits for it, then kills its process group if it lingers. */
   quit(timeoutMs?: number): Promise<void>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
@@ -318,6 +322,25 @@ export function startHarness(
     await tap(x + width / 2, y + height / 2);
   };
 
+  const centreOf = async (id: string, of: 'page' | 'popup' = 'page'): Promise<[number, number]> => {
+    const reply = await send({
+      cmd: of === 'page' ? 'eval' : 'popupEval',
+      // Two frames later what the page laid out is on screen.
+      js: `return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => {
+             const b = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
+             r([b.x + b.width / 2, b.y + b.height / 2]);
+           })))`,
+    });
+    if (!reply.ok) throw failure(`no element ${id}: ${reply.error ?? ''}`);
+    const [x, y] = reply.value as [number, number];
+    const origin = await send({ cmd: 'pageOrigin', of });
+    if (!origin.ok) throw failure(`pageOrigin failed: ${origin.error ?? ''}`);
+    return [Math.round(Number(origin.x) + x), Math.round(Number(origin.y) + y)];
+  };
+
+  const tapOn = async (id: string, of: 'page' | 'popup' = 'page'): Promise<void> =>
+    tap(...(await centreOf(id, of)));
+
   const killGroup = (): void => {
     try {
       if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
@@ -352,6 +375,8 @@ export function startHarness(
     input,
     where,
     click,
+    centreOf,
+    tapOn,
     quit,
     exited,
   };

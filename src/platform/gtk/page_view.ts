@@ -16,7 +16,7 @@ const scrollDirections = new Map<Gdk.ScrollDirection, 'up' | 'down'>([
   [Gdk.ScrollDirection.DOWN, 'down'],
 ]);
 
-export const copyAddressLabel = 'Copy Page Address';
+const copyAddressLabel = 'Copy Page Address';
 
 export class PageView extends WebKit.WebView {
   static {

@@ -30,7 +30,7 @@ import type { WindowStateFile } from './window_state.ts';
 const settleLimitMs = 2000;
 
 /** What the screen's state offers the window's actions. */
-export type ScreenActions = Pick<ScreenState, 'back' | 'forward' | 'retry' | 'open'>;
+export type ScreenActions = Pick<ScreenState, 'back' | 'forward' | 'retry'>;
 
 /** The web view's surface behind its controller; null when the web view could not be set up. */
 export type PageLookup = ((controller: WebViewController) => PageSurface) | null;
