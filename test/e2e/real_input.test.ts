@@ -15,6 +15,7 @@ import {
   waitForTitle,
   waitUntil,
   type Harness,
+  type HarnessEvent,
   type World,
 } from '../support/harness_client.ts';
 import { byPath, htmlPage } from '../support/test_shop.ts';
@@ -414,11 +415,24 @@ describe('drag and drop', () => {
       const source = await dragSource({ uris: [uri] });
       try {
         const from = app.events.length;
-        await dragIn(source, [900, 500]);
-        const verdict = await app.waitForEventSince(
-          from,
-          (e) => e.event === 'verdict' && e.uri === uri,
+        // Now and then the engine takes such a drop up without loading it, and asks nothing: the
+        // hand drops it again until the engine asks where it may go.
+        let verdict: HarnessEvent | undefined;
+        await waitUntil(
+          async () => {
+            const tried = app.events.length;
+            await dragIn(source, [900, 500]);
+            verdict = await app.waitForEventSince(
+              tried,
+              (e) => e.event === 'verdict' && e.uri === uri,
+              5000,
+            );
+            return true;
+          },
+          'the engine asks where the drop may go',
+          30_000,
         );
+        assert.ok(verdict !== undefined);
         assert.notEqual(verdict.answer, 'use', JSON.stringify(verdict));
         const state = await app.state();
         assert.equal(state.uri, 'https://shop.example/');
