@@ -68,10 +68,15 @@ export function startSessionBus({ timeoutMs = 10_000 } = {}): Promise<SessionBus
   });
 }
 
-/** Starts the accessibility bus launcher on the given session bus; resolves to its stop. */
+/**
+ * Starts the accessibility bus launcher on the given session bus; resolves to its stop. Its
+ * socket goes in a runtime folder of its own: without one it is the same file for every test
+ * running at once, and the first to end takes it from the others.
+ */
 export async function startAccessibilityBus(sessionBus: string): Promise<() => Promise<void>> {
+  const runtime = mkdtempSync(join(tmpdir(), 'shop-a11y-'));
   const launcher = spawn('/usr/libexec/at-spi-bus-launcher', ['--launch-immediately'], {
-    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: sessionBus },
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: sessionBus, XDG_RUNTIME_DIR: runtime },
     stdio: 'ignore',
     detached: true,
   });
@@ -81,6 +86,7 @@ export async function startAccessibilityBus(sessionBus: string): Promise<() => P
     } catch {
       // Already gone.
     }
+    rmSync(runtime, { recursive: true, force: true });
   };
   // Up once it answers for its name on the session bus.
   const deadline = Date.now() + 10_000;
