@@ -104,13 +104,21 @@ describe('frames a page adds and changes as it goes', () => {
              });</script>`,
             'Handed',
           ),
-          // A lazy frame far down the page, hidden, never loads: its address stays on its way.
+          // A hidden lazy frame never loads; another far down the page loads once scrolled to.
           '/lazy': htmlPage(
             `<iframe src="${widget('/lazy/target')}" loading="lazy" style="display:none"></iframe>
              <div style="height:20000px"></div>
              <iframe src="${widget('/lazy/target')}" loading="lazy" width="120" height="40"></iframe>
              ${frame('/lazy/mover', 'sandbox="allow-scripts allow-top-navigation"')}`,
             'Lazy',
+          ),
+          // Lazy frames far down the page, and one in a frame where no script runs, which loads
+          // at once.
+          '/waits': htmlPage(
+            `<iframe sandbox="" srcdoc="<div style='height:3000px'></div><iframe src='${widget('/waits/no-script')}' loading='lazy'></iframe>"></iframe>
+             <div style="height:20000px"></div>
+             ${['a', 'b', 'c'].map((id) => frame(`/waits/${id}`, `id="${id}" loading="lazy"`)).join('')}`,
+            'Waits',
           ),
           '/twin': htmlPage(
             frame('/twin/mover', 'sandbox="allow-scripts allow-top-navigation"'),
@@ -119,6 +127,7 @@ describe('frames a page adds and changes as it goes', () => {
           // The same pages as a frame of a shop page: their frames are that frame's own.
           '/framed/long': framed('/long'),
           '/framed/again': framed('/again'),
+          '/framed/waits': framed('/waits'),
           '/nest/plain': htmlPage('<p>plain</p>', 'Plain'),
           '/nest': htmlPage('<iframe src="/nest/inner"></iframe>', 'Nest'),
           '/nest/inner': htmlPage(
@@ -287,35 +296,63 @@ describe('frames a page adds and changes as it goes', () => {
       .requests({ host: 'other.example', path })
       .filter((r) => r.headers['sec-fetch-dest'] === 'document');
 
-  // Open: a lazy frame's load gives no sign in the page when it begins (its window is there
-  // from the start), so its address stays on its way until it loads.
-  test(
-    'a frame cannot move the page to where a lazy frame of it is still to load',
-    {
-      todo: 'a lazy frame waiting to load still vouches for the page sent to its address',
-    },
-    async () => {
-      const before = opened().length;
-      const from = app.events.length;
-      await openIn(places[0], '/lazy', 'Lazy');
-      await app.waitForEventSince(
-        from,
-        (e) => e.event === 'verdict' && e.uri === widget('/lazy/target') && e.answer === 'ignore',
-      );
-      assert.deepEqual(documentsOf('/lazy/target'), [], 'no top-level request sent');
-      assert.equal(opened().length, before, 'nothing handed out without a tap');
-      // The lazy frame still loads once it is scrolled to.
-      await app.eval('(scrollTo(0, document.body.scrollHeight), true)');
-      await letThrough(widget('/lazy/target'), 1, from);
-      await world.shop.waitForRequest(
-        (r) => r.path === '/lazy/target' && r.headers['sec-fetch-dest'] === 'iframe',
-      );
-      assert.deepEqual(documentsOf('/lazy/target'), []);
-      assert.equal(await app.eval('document.title'), 'Lazy');
-    },
-  );
+  test('a frame cannot move the page to where a lazy frame of it is still to load', async () => {
+    const before = opened().length;
+    const from = app.events.length;
+    await openIn(places[0], '/lazy', 'Lazy');
+    await app.waitForEventSince(
+      from,
+      (e) => e.event === 'verdict' && e.uri === widget('/lazy/target') && e.answer === 'ignore',
+    );
+    assert.deepEqual(documentsOf('/lazy/target'), [], 'no top-level request sent');
+    assert.equal(opened().length, before, 'nothing handed out without a tap');
+    // The lazy frame still loads once it is scrolled to.
+    await app.eval('(scrollTo(0, document.body.scrollHeight), true)');
+    await letThrough(widget('/lazy/target'), 1, from);
+    await world.shop.waitForRequest(
+      (r) => r.path === '/lazy/target' && r.headers['sec-fetch-dest'] === 'iframe',
+    );
+    assert.deepEqual(documentsOf('/lazy/target'), []);
+    assert.equal(await app.eval('document.title'), 'Lazy');
+  });
 
   // Which of the two loads is the frame's cannot be told: neither goes.
+  for (const place of places) {
+    test(`a lazy frame's loads are let through whenever the engine makes them (${place.name})`, async () => {
+      const from = app.events.length;
+      await openIn(place, '/waits', 'Waits');
+      await letThrough(widget('/waits/no-script'), 1, from);
+      const scrollTo = (y: string) =>
+        runIn(place, `document.defaultView.scrollTo(0, ${y}); return true`);
+      // While they wait: a new address or a move loads at once, and so does loading made eager.
+      const steps: [string, string, number][] = [
+        ["document.getElementById('a').src = 'https://other.example/waits/a2'", '/waits/a2', 1],
+        [
+          "const b = document.getElementById('b'); b.remove(); setTimeout(() => document.body.append(b))",
+          '/waits/b',
+          1,
+        ],
+        ["document.getElementById('c').loading = 'eager'", '/waits/c', 1],
+        // Shown, those still waiting load again; once loaded, a new address waits to be shown.
+        ['document.defaultView.scrollTo(0, document.body.scrollHeight)', '/waits/b', 2],
+        ['', '/waits/a2', 2],
+      ];
+      for (const [script, path, count] of steps) {
+        if (script !== '') await runIn(place, `${script}; return true`);
+        await letThrough(widget(path), count, from);
+      }
+      await scrollTo('0');
+      await runIn(
+        place,
+        "document.getElementById('a').src = 'https://other.example/waits/a3'; return true",
+      );
+      await scrollTo('document.body.scrollHeight');
+      await letThrough(widget('/waits/a3'), 1, from);
+      for (const path of ['no-script', 'a', 'a2', 'a3', 'b', 'c'])
+        assert.equal(verdicts(widget(`/waits/${path}`), 'ignore', from), 0, path);
+    });
+  }
+
   test('a frame that moves the page and adds a frame of that address does not move it', async () => {
     const before = opened().length;
     const from = app.events.length;

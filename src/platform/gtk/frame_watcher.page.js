@@ -55,11 +55,46 @@
   const addressOf = (el) => {
     if (el.localName === 'object') return el.data;
     if (el.localName === 'embed') return el.src;
-    return el.hasAttribute('srcdoc') ? 'about:srcdoc' : el.src || 'about:blank';
+    if (el.hasAttribute('srcdoc')) return 'about:srcdoc';
+    return el.getAttribute('src')?.trim() ? el.src : 'about:blank';
   };
-  // A lazy frame's load begins when it nears the screen, or never, and nothing here tells when.
-  const deferred = (el) =>
-    el.localName === 'object' || el.localName === 'embed' || el.loading === 'lazy';
+  // An object or embed loads when it is laid out, and nothing here tells when.
+  const deferred = (el) => el.localName === 'object' || el.localName === 'embed';
+
+  // A lazy frame waits, where scripts run, until it first meets the screen: the engine watches
+  // the viewport with an observer of no margin, made as the frame is asked to load. This one is
+  // made before it and so is told first, just before the load is asked; a lazy frame that never
+  // shows vouches for nothing. While it waits, a new address or a move loads at once, and the
+  // wait goes on; loading made eager ends it.
+  let scripting = null;
+  const scriptsRun = () => {
+    if (scripting === null) {
+      // The parser reads <noscript> as text only where scripts run.
+      const probe = document.createElement('div');
+      probe.innerHTML = '<noscript><i></i></noscript>';
+      scripting = probe.firstChild.firstChild.nodeType === Node.TEXT_NODE;
+    }
+    return scripting;
+  };
+  const waitsToLoad = (el, url) =>
+    el.localName === 'iframe' && el.loading === 'lazy' && url !== 'about:blank' && scriptsRun();
+  let onScreen = null;
+  const wait = (el, entry) => {
+    entry.waiting = true;
+    onScreen ??= new IntersectionObserver((seen) => {
+      for (const { target, isIntersecting } of seen) {
+        const waiting = tracked.get(target);
+        if (isIntersecting && waiting?.waiting) stopWaiting(target, waiting);
+      }
+    });
+    onScreen.observe(el);
+  };
+  const stopWaiting = (el, entry) => {
+    entry.waiting = false;
+    onScreen.unobserve(el);
+    entry.pending = true;
+    post({ kind: 'embed', key: entry.key, url: entry.url });
+  };
 
   // The first touch of a kind of node in this world builds that kind's prototypes here, which
   // on a long page or in frame after frame cost more than all the rest of the app: only frame
@@ -69,6 +104,8 @@
   );
   /** Each frame element in the document and its load: where it is, and what it loads. */
   const tracked = new Map();
+  /** Lazy frames taken out while they wait: the wait goes on, and put back they load at once. */
+  const asleep = new WeakMap();
   /** Frames whose load began in this turn, told at its end. */
   let began = [];
   const tellBegun = () => {
@@ -90,6 +127,7 @@
     entry.win = el.contentWindow;
     entry.parent = el.parentNode;
     if (!entry.url) return;
+    if (!entry.waiting && waitsToLoad(el, entry.url)) return wait(el, entry);
     if (!later) {
       began.push({ key: entry.key, url: entry.url });
       return;
@@ -101,19 +139,25 @@
   const addressSet = new MutationObserver((mutations) => {
     for (const m of mutations) {
       const entry = tracked.get(m.target);
-      if (entry !== undefined) loads(m.target, entry);
+      if (entry === undefined) continue;
+      if (m.attributeName !== 'loading') loads(m.target, entry);
+      else if (entry.waiting && m.target.loading !== 'lazy') stopWaiting(m.target, entry);
     }
     tellBegun();
   });
   const track = (el) => {
-    let entry = tracked.get(el);
-    if (entry === undefined) {
+    let entry = tracked.get(el) ?? asleep.get(el);
+    if (asleep.has(el)) {
+      asleep.delete(el);
+      tracked.set(el, entry);
+    } else if (entry === undefined) {
       entry = {
         key: nextId(),
         url: null,
         win: null,
         parent: null,
         pending: false,
+        waiting: false,
         deferred: deferred(el),
       };
       tracked.set(el, entry);
@@ -122,7 +166,7 @@
         if (entry.url !== 'about:blank' && el.contentDocument?.URL === 'about:blank') return;
         settle(entry);
       });
-      addressSet.observe(el, { attributes: true, attributeFilter: addresses });
+      addressSet.observe(el, { attributes: true, attributeFilter: [...addresses, 'loading'] });
     } else if (
       entry.url === addressOf(el) &&
       entry.win === el.contentWindow &&
@@ -137,6 +181,7 @@
       if (el.isConnected) continue;
       settle(entry);
       tracked.delete(el);
+      if (entry.waiting) asleep.set(el, entry);
     }
     for (const list of lists) for (let i = 0; i < list.length; i++) track(list[i]);
     tellBegun();
