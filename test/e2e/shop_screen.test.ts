@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { makeCertificate } from '../support/certs.ts';
 import {
+  shownSince,
   startWorld,
   waitForTitle,
   waitUntil,
@@ -139,11 +140,13 @@ describe('start-up and pages', () => {
   test('the bar shows while a slow page loads and is gone at 100', async () => {
     const app = world.launch();
     await app.waitForEvent((e) => e.event === 'loaded');
+    const from = app.events.length;
     await app.eval("location.href = '/slow'");
     const loading = await app.waitForState(
       (s) => s.uri === 'https://shop.example/slow' && s.progress > 0 && s.progress < 100,
     );
     assert.deepEqual(loading.layers, ['webView', 'progressBar']);
+    await shownSince(app, from, 'progressBar');
     await app.screenshot(screenshotPath('loading'));
     const done = await app.waitForState((s) => s.progress === 100, 15_000);
     assert.deepEqual(done.layers, ['webView']);

@@ -3,7 +3,7 @@
 
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { repoRoot, type Harness } from './harness_client.ts';
+import { repoRoot, shownSince, type Harness } from './harness_client.ts';
 
 export interface AccessibleNode {
   role: string;
@@ -66,6 +66,7 @@ export async function whileLoading(
   try {
     await page.held();
     await app.waitForState((s) => s.layers.includes('progressBar') && s.progress > 0);
+    await shownSince(app, from, 'progressBar');
     await look();
   } finally {
     page.release();

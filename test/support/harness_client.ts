@@ -491,3 +491,11 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     throw error;
   }
 }
+
+/** Waits until the window has shown `layer`, as the harness tells it, since event `from`. */
+export function shownSince(app: Harness, from: number, layer: string): Promise<unknown> {
+  return app.waitForEventSince(
+    from,
+    (e) => e.event === 'rendered' && (e.layers as string[] | undefined)?.includes(layer) === true,
+  );
+}

@@ -28,6 +28,8 @@ import type { WindowStateFile } from './window_state.ts';
 
 /** Closing waits this long at most for the engine to keep what the page stored. */
 const settleLimitMs = 2000;
+/** The longest the progress bar waits for a frame of the page's. */
+const barLimitMs = 50;
 
 /** What the screen's state offers the window's actions. */
 export type ScreenActions = Pick<ScreenState, 'back' | 'forward' | 'retry'>;
@@ -130,7 +132,6 @@ export class ShopWindow extends Gtk.ApplicationWindow {
     retry.connect('activate', () => void state.retry());
     this.add_action(retry);
     let focus: ScreenState['focus'] = null;
-    let frame = 0;
     const apply = () => {
       const layers = state.layers;
       const page = layers.includes('webView');
@@ -143,24 +144,39 @@ export class ShopWindow extends Gtk.ApplicationWindow {
       }
       this._pageColumn.visible = page;
       this._spinner.visible = layers.includes('spinner');
-      this._progressBar.visible = layers.includes('progressBar');
-      this._progressBar.fraction = state.progress / 100;
       // Enabled while the panel is still hidden: a button that turns sensitive on screen fades in.
       retry.enabled = state.failure !== null;
       this._errorPanel.showFailure(state.failure);
       if (state.focus === 'retry' && focus !== 'retry') this._errorPanel.focusButton();
       focus = state.focus;
     };
-    const report = () => {
-      frame = 0;
+    // The bar moves with the window's next frame, most often one the page asks for as it draws:
+    // a frame of the bar's own would go first, and the page's next one wait behind it. It waits
+    // no longer than a few frames; what is shown is told once it all is.
+    let painting = 0;
+    let limit = 0;
+    const showBar = () => {
+      if (painting !== 0) this.get_frame_clock()?.disconnect(painting);
+      if (limit !== 0) GLib.source_remove(limit);
+      painting = 0;
+      limit = 0;
+      this._progressBar.visible = state.layers.includes('progressBar');
+      this._progressBar.fraction = state.progress / 100;
       shown(state.layers);
       return GLib.SOURCE_REMOVE;
     };
     apply();
-    report();
+    showBar();
     state.watch(() => {
       apply();
-      if (frame === 0) frame = this.add_tick_callback(report);
+      const clock = this.get_frame_clock();
+      if (clock === null) return void showBar();
+      if (painting !== 0) return;
+      painting = clock.connect('before-paint', showBar);
+      limit = GLib.timeout_add(GLib.PRIORITY_DEFAULT, barLimitMs, () => {
+        limit = 0;
+        return showBar();
+      });
     });
   }
 
