@@ -7,7 +7,7 @@
 //   npm run bench [-- --runs 5] [--out bench/results/latest.json] [--stage-runs 3] [--no-chromium]
 //                 [--pages light,heavy10,heavy50] [--clicks 3]
 //                 [--env KEY=VALUE]... [--against <dist copy>] [--floor] [--timeline [--opens] [--kind warm]]
-//                 [--waits [--kind warm]]
+//                 [--waits [--kind warm] [--taps [--pages light,heavy50] [--floor]]]
 
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -37,6 +37,8 @@ const { values: args } = parseArgs({
     opens: { type: 'boolean', default: false },
     /** Who the engine's processes waited for before the first request (see waits.ts). */
     waits: { type: 'boolean', default: false },
+    /** With --waits: each tap, from the click to the next page's paint, on the pages asked for. */
+    taps: { type: 'boolean', default: false },
     kind: { type: 'string', multiple: true },
     /** The pages each round shows, comma-separated: light, heavy10, heavy50. */
     pages: { type: 'string', default: pageIds.join(',') },
@@ -89,8 +91,10 @@ if (args.waits) {
     kinds: (args.kind?.length ? args.kind : launchKinds) as LaunchKind[],
     env: options.env,
     against: options.against,
+    taps: args.taps ? options.pages : undefined,
+    floor: options.floor,
     out: args.out!.endsWith('latest.json')
-      ? join(repoRoot, 'bench', 'results', 'waits.json')
+      ? join(repoRoot, 'bench', 'results', args.taps ? 'taps.json' : 'waits.json')
       : args.out!,
   });
   process.exit(0);

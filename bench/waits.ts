@@ -13,9 +13,9 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { ContenderId } from './contenders.ts';
 import { fromMonotonicMicros } from './procs.ts';
-import { eachLaunch, startBenchWorld } from './run.ts';
+import { eachLaunch, startBenchWorld, type StudyLaunch } from './run.ts';
 import { parseSchedLine, SchedRecord, summarizeWaits, type WaitSummary } from './sched.ts';
-import { launchKinds, median, round1, type LaunchKind } from './stats.ts';
+import { launchKinds, median, round1, type LaunchKind, type PageId } from './stats.ts';
 
 export interface WaitsOptions {
   runs: number;
@@ -23,6 +23,25 @@ export interface WaitsOptions {
   env: Record<string, string>;
   against?: string;
   out: string;
+  /** Instead of the start, each tap: from the click to the next page's paint, on these pages. */
+  taps?: readonly PageId[];
+  /** Also the bare view with what frame attribution takes (Bw). */
+  floor?: boolean;
+}
+
+/** One tap of a launch: where each main thread's time went from the click to the next paint. */
+interface TapWaits {
+  contender: ContenderId;
+  kind: LaunchKind;
+  page: PageId;
+  /** The click of the launch, from 1. */
+  click: number;
+  toPainted: number;
+  ui: WaitSummary;
+  web: WaitSummary;
+  network: WaitSummary;
+  /** A only: the app's events in the window, ms after the click. */
+  events: { event: string; after: number }[];
 }
 
 interface LaunchWaits {
@@ -75,25 +94,21 @@ function readRecord(file: string): SchedRecord {
   );
 }
 
-function analyseLaunch(
-  record: SchedRecord,
-  ui: number,
-  spawnedAt: number,
-  documentRequested: number,
-): Omit<LaunchWaits, 'contender' | 'kind'> {
-  // performance.now() to CLOCK_MONOTONIC, the record's clock.
-  const monotonic = (at: number) => at - fromMonotonicMicros(0);
-  const spawn = monotonic(spawnedAt);
-  const until = spawn + documentRequested;
+const names: Record<string, string> = {
+  Xvfb: 'the X server',
+  'xdg-dbus-proxy': 'the bus proxy',
+  'dbus-daemon': 'the session bus',
+};
+
+// performance.now() to CLOCK_MONOTONIC, the record's clock.
+const monotonic = (at: number) => at - fromMonotonicMicros(0);
+
+/** The engine's processes of a launch, and a name for whoever woke one of them. */
+function processesOf(record: SchedRecord, ui: number) {
   const [web] = record.processesBelow(ui, 'WebKitWebProces');
   const [network] = record.processesBelow(ui, 'WebKitNetworkPr');
   if (web === undefined || network === undefined)
     throw new Error('the record holds no web or network process of this launch');
-  const names: Record<string, string> = {
-    Xvfb: 'the X server',
-    'xdg-dbus-proxy': 'the bus proxy',
-    'dbus-daemon': 'the session bus',
-  };
   const label = (pid: number) => {
     if (pid === ui) return 'the UI process';
     if (pid === web) return 'the web process';
@@ -101,6 +116,48 @@ function analyseLaunch(
     if (pid === process.pid) return 'the shop and its proxy';
     return names[record.name(pid)] ?? 'others';
   };
+  return { web, network, label };
+}
+
+function analyseTaps(
+  record: SchedRecord,
+  launch: StudyLaunch,
+  hits: readonly { at: number; path: string; query: URLSearchParams }[],
+): Omit<TapWaits, 'contender' | 'kind' | 'page'>[] {
+  const ui = launch.launched.child.pid!;
+  const { web, network, label } = processesOf(record, ui);
+  return hits
+    .filter((hit) => hit.path === '/painted' && hit.query.has('click'))
+    .flatMap((hit) => {
+      const toPainted = Number(hit.query.get('clickToPainted'));
+      if (!Number.isFinite(toPainted)) return [];
+      const until = hit.at;
+      const clickAt = until - toPainted;
+      const [from, to] = [monotonic(clickAt), monotonic(until)];
+      return [
+        {
+          click: Number(hit.query.get('click')),
+          toPainted,
+          ui: summarizeWaits(record, ui, from, to, label),
+          web: summarizeWaits(record, web, from, to, label, ui),
+          network: summarizeWaits(record, network, from, to, label, ui),
+          events: launch.launched.events
+            .filter((e) => e.at >= clickAt && e.at <= until)
+            .map((e) => ({ event: e.event, after: round1(e.at - clickAt) })),
+        },
+      ];
+    });
+}
+
+function analyseLaunch(
+  record: SchedRecord,
+  ui: number,
+  spawnedAt: number,
+  documentRequested: number,
+): Omit<LaunchWaits, 'contender' | 'kind'> {
+  const spawn = monotonic(spawnedAt);
+  const until = spawn + documentRequested;
+  const { web, network, label } = processesOf(record, ui);
   const startOf = (tid: number) => record.spans(tid)[0]?.from ?? spawn;
   const webStart = startOf(web);
   return {
@@ -149,7 +206,131 @@ function table(launches: readonly LaunchWaits[], ids: readonly ContenderId[]): s
   return lines.join('\n');
 }
 
+/** Each main thread's time from a click to the next page's paint. */
+const tapRows: readonly [string, (t: TapWaits) => number | undefined][] = [
+  ['click -> next painted', (t) => t.toPainted],
+  ...(['ui', 'web', 'network'] as const).flatMap(
+    (thread): [string, (t: TapWaits) => number | undefined][] => {
+      const name = { ui: 'UI process', web: 'web process', network: 'network process' }[thread];
+      const woken = (who: string) => (t: TapWaits) => t[thread].wokenBy[who] ?? 0;
+      const others = ['the UI process', 'the web process', 'the network process'].filter(
+        (who) => who !== `the ${name}`,
+      );
+      return [
+        [`${name}: running`, (t) => t[thread].running],
+        ['  ready, waiting for a CPU', (t) => t[thread].runnable],
+        ...others.map((who): [string, (t: TapWaits) => number] => [
+          `  asleep, woken by ${who}`,
+          woken(who),
+        ]),
+        ['  asleep, woken by the shop', woken('the shop and its proxy')],
+        [
+          '  asleep, other',
+          (t) =>
+            t[thread].asleep -
+            [...others, 'the shop and its proxy'].reduce((sum, who) => sum + woken(who)(t), 0),
+        ],
+      ];
+    },
+  ),
+];
+
+function tapTable(taps: readonly TapWaits[], ids: readonly ContenderId[]): string {
+  const width = Math.max(...tapRows.map(([label]) => label.length)) + 2;
+  const lines = [`${''.padEnd(width)}${ids.map((id) => id.padStart(8)).join('')}`];
+  for (const [label, value] of tapRows) {
+    const cells = ids.map((id) => {
+      const m = median(taps.filter((t) => t.contender === id).flatMap((t) => value(t) ?? []));
+      return (m === null ? '-' : m.toFixed(1)).padStart(8);
+    });
+    lines.push(`${label.padEnd(width)}${cells.join('')}`);
+  }
+  return lines.join('\n');
+}
+
+/** The app's events of a tap in time order, the median of each one's time after the click. */
+function eventLine(taps: readonly TapWaits[]): string {
+  const times = new Map<string, number[]>();
+  for (const tap of taps) {
+    const seen = new Set<string>();
+    for (const { event, after } of tap.events) {
+      if (seen.has(event)) continue;
+      seen.add(event);
+      times.set(event, [...(times.get(event) ?? []), after]);
+    }
+  }
+  return [...times.entries()]
+    .map(([event, list]) => [event, median(list)!] as const)
+    .sort((a, b) => a[1] - b[1])
+    .map(([event, at]) => `${event} ${at.toFixed(1)}`)
+    .join(' | ');
+}
+
+async function runTaps(options: WaitsOptions, pages: readonly PageId[]): Promise<void> {
+  const ids: ContenderId[] = [
+    'A',
+    ...(options.against === undefined ? [] : (['A0'] as const)),
+    'B',
+    ...(options.floor ? (['Bw'] as const) : []),
+  ];
+  const bench = await startBenchWorld();
+  const records = join(bench.work, 'sched');
+  mkdirSync(records);
+  const taps: TapWaits[] = [];
+  try {
+    let n = 0;
+    for (const page of pages) {
+      await eachLaunch(
+        bench,
+        ids,
+        options.runs,
+        options.kinds,
+        () => ({ env: options.env, against: options.against, page, clicks: 3 }),
+        async (id, kind, round, run) => {
+          const file = join(records, `t${++n}.data`);
+          const stop = await recordScheduler(file);
+          const launch = await run().finally(stop);
+          const found = analyseTaps(readRecord(file), launch, bench.site.hits);
+          taps.push(...found.map((tap) => ({ contender: id, kind, page, ...tap })));
+          console.log(
+            `run ${round}/${options.runs} ${page} ${kind.padEnd(5)} ${id}: click -> painted ${found.map((t) => t.toPainted).join(', ')} ms`,
+          );
+        },
+      );
+    }
+  } finally {
+    await bench.close();
+  }
+  for (const page of pages) {
+    for (const kind of launchKinds.filter((k) => options.kinds.includes(k))) {
+      for (const [which, first] of [
+        ['the first click', true],
+        ['later clicks', false],
+      ] as const) {
+        const these = taps.filter(
+          (t) => t.page === page && t.kind === kind && (t.click === 1) === first,
+        );
+        console.log(
+          `\n${page}, ${kind === 'first' ? 'first launch' : 'warm profile'}, ${which}: each main thread from the click to the next page's paint, ms, median`,
+        );
+        console.log(tapTable(these, ids));
+        console.log(
+          `  A's events, ms after the click: ${eventLine(these.filter((t) => t.contender === 'A'))}`,
+        );
+      }
+    }
+  }
+  const out = resolve(options.out);
+  mkdirSync(dirname(out), { recursive: true });
+  writeFileSync(
+    out,
+    `${JSON.stringify({ date: new Date().toISOString(), runs: options.runs, taps }, null, 2)}\n`,
+  );
+  console.log(`Taps written to ${out}`);
+}
+
 export async function runWaits(options: WaitsOptions): Promise<void> {
+  if (options.taps !== undefined) return runTaps(options, options.taps);
   const ids: ContenderId[] = options.against === undefined ? ['A', 'B'] : ['A', 'A0', 'B'];
   const bench = await startBenchWorld();
   const { work } = bench;
