@@ -5,7 +5,7 @@
 import { relatedHosts, shopHost } from './shop.ts';
 import type { NavigationDecision, NavigationRequest } from './platform/ports.ts';
 import { service } from './platform/services.ts';
-import { parseAddress } from './rules/address.ts';
+import { parseAddress, type ParsedAddress } from './rules/address.ts';
 import { hostPattern, matchesHost, type HostPattern } from './rules/related_hosts.ts';
 import { mayHandOutUntapped, mayShow, type Place } from './rules/page_flow.ts';
 
@@ -75,14 +75,18 @@ export class HandOffLimit {
 export const handOffLimit = new HandOffLimit();
 
 export function duDoravAra(address: string): boolean {
-  const parsed = parseAddress(address);
+  return isShopPage(parseAddress(address));
+}
+
+/** https on its default port, no user information. */
+function isWebPage(parsed: ParsedAddress | null): parsed is ParsedAddress {
   return (
-    parsed !== null &&
-    parsed.scheme === 'https' &&
-    parsed.host === shopHost &&
-    parsed.port === 443 &&
-    parsed.userinfo === ''
+    parsed !== null && parsed.scheme === 'https' && parsed.port === 443 && parsed.userinfo === ''
   );
+}
+
+function isShopPage(parsed: ParsedAddress | null): boolean {
+  return isWebPage(parsed) && parsed.host === shopHost;
 }
 
 let related: readonly HostPattern[] = relatedHosts.map(hostPattern);
@@ -90,24 +94,30 @@ let related: readonly HostPattern[] = relatedHosts.map(hostPattern);
 /** Replaces the shop's list of partner hosts; for the test harness, before the screen exists. */
 export function useRelatedHosts(hosts: readonly string[]): void {
   related = hosts.map(hostPattern);
+  places.clear();
 }
 
-/** A partner's page: https on its default port, no user information, a listed host. */
-function isRelated(address: string): boolean {
-  const parsed = parseAddress(address);
-  return (
-    parsed !== null &&
-    parsed.scheme === 'https' &&
-    parsed.port === 443 &&
-    parsed.userinfo === '' &&
-    related.some((pattern) => matchesHost(parsed.host, pattern))
-  );
-}
+/**
+ * The places of the addresses asked about last: a page's frames each ask several times, of
+ * their navigations and their answers, and reading an address is most of the asking.
+ */
+const places = new Map<string, Place>();
+const placesKept = 256;
 
 export function placeOf(address: string): Place {
-  if (duDoravAra(address)) return 'shop';
-  if (address === 'about:blank') return 'blank';
-  return isRelated(address) ? 'related' : 'foreign';
+  const known = places.get(address);
+  if (known !== undefined) return known;
+  const parsed = parseAddress(address);
+  const place: Place = isShopPage(parsed)
+    ? 'shop'
+    : address === 'about:blank'
+      ? 'blank'
+      : isWebPage(parsed) && related.some((pattern) => matchesHost(parsed.host, pattern))
+        ? 'related'
+        : 'foreign';
+  if (places.size >= placesKept) places.delete(places.keys().next().value!);
+  places.set(address, place);
+  return place;
 }
 
 /**

@@ -76,6 +76,10 @@ describe('partner hosts', () => {
       ['tel:+1', 'foreign'],
     ];
     for (const [url, place] of rows) assert.equal(placeOf(url), place, url);
+    // A new list is read afresh, whatever was asked before.
+    useRelatedHosts(['auth.example']);
+    assert.equal(placeOf('https://pay.example/checkout'), 'foreign');
+    assert.equal(placeOf('https://auth.example/'), 'related');
   });
 
   test('the policy shows a partner reached from the shop, and hands out nothing untapped from it', async () => {
