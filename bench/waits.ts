@@ -102,6 +102,8 @@ const names: Record<string, string> = {
 
 // performance.now() to CLOCK_MONOTONIC, the record's clock.
 const monotonic = (at: number) => at - fromMonotonicMicros(0);
+/** The wall clock less performance.now(). */
+const wallOffset = Date.now() - performance.now();
 
 /** The engine's processes of a launch, and a name for whoever woke one of them. */
 function processesOf(record: SchedRecord, ui: number) {
@@ -130,8 +132,10 @@ function analyseTaps(
     .filter((hit) => hit.path === '/painted' && hit.query.has('click'))
     .flatMap((hit) => {
       const toPainted = Number(hit.query.get('clickToPainted'));
-      if (!Number.isFinite(toPainted)) return [];
-      const until = hit.at;
+      // On the page's wall clock: the beacon itself arrives tens of ms after the paint.
+      const paintedAt = Number(hit.query.get('origin')) + Number(hit.query.get('now')) - wallOffset;
+      if (!Number.isFinite(toPainted) || !Number.isFinite(paintedAt)) return [];
+      const until = paintedAt;
       const clickAt = until - toPainted;
       const [from, to] = [monotonic(clickAt), monotonic(until)];
       return [
