@@ -28,8 +28,8 @@ import type { WindowStateFile } from './window_state.ts';
 
 /** Closing waits this long at most for the engine to keep what the page stored. */
 const settleLimitMs = 2000;
-/** The longest the progress bar waits for a frame of the page's. */
-const barLimitMs = 50;
+/** The progress bar's shortest time between two moves. */
+const barIntervalMs = 50;
 
 /** What the screen's state offers the window's actions. */
 export type ScreenActions = Pick<ScreenState, 'back' | 'forward' | 'retry'>;
@@ -120,8 +120,8 @@ export class ShopWindow extends Gtk.ApplicationWindow {
   }
 
   /**
-   * Shows the screen's state now and after each change; `shown` hears of what is shown once a
-   * frame, all the changes before it in one go.
+   * Shows the screen's state now and after each change; `shown` hears of what is shown with the
+   * progress bar's next move, all the changes before it in one go.
    */
   showScreen(
     state: ScreenState,
@@ -150,16 +150,12 @@ export class ShopWindow extends Gtk.ApplicationWindow {
       if (state.focus === 'retry' && focus !== 'retry') this._errorPanel.focusButton();
       focus = state.focus;
     };
-    // The bar moves with the window's next frame, most often one the page asks for as it draws:
-    // a frame of the bar's own would go first, and the page's next one wait behind it. It waits
-    // no longer than a few frames; what is shown is told once it all is.
-    let painting = 0;
-    let limit = 0;
+    // The bar moves at most once in a while, the first change of a load too: each move takes a
+    // frame of the window's own besides the page's, which keeps the page's next one waiting, and
+    // a light page has loaded before the bar would show. What is shown is told once it all is.
+    let due = 0;
     const showBar = () => {
-      if (painting !== 0) this.get_frame_clock()?.disconnect(painting);
-      if (limit !== 0) GLib.source_remove(limit);
-      painting = 0;
-      limit = 0;
+      due = 0;
       this._progressBar.visible = state.layers.includes('progressBar');
       this._progressBar.fraction = state.progress / 100;
       shown(state.layers);
@@ -169,14 +165,11 @@ export class ShopWindow extends Gtk.ApplicationWindow {
     showBar();
     state.watch(() => {
       apply();
-      const clock = this.get_frame_clock();
-      if (clock === null) return void showBar();
-      if (painting !== 0) return;
-      painting = clock.connect('before-paint', showBar);
-      limit = GLib.timeout_add(GLib.PRIORITY_DEFAULT, barLimitMs, () => {
-        limit = 0;
-        return showBar();
-      });
+      if (due === 0) due = GLib.timeout_add(GLib.PRIORITY_DEFAULT, barIntervalMs, showBar);
+    });
+    this.connect('destroy', () => {
+      if (due !== 0) GLib.source_remove(due);
+      due = 0;
     });
   }
 
