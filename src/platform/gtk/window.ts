@@ -132,8 +132,13 @@ export class ShopWindow extends Gtk.ApplicationWindow {
     retry.connect('activate', () => void state.retry());
     this.add_action(retry);
     let focus: ScreenState['focus'] = null;
+    // A load's progress changes nothing here but the bar: nothing else is set again.
+    let applied: unknown[] = [];
     const apply = () => {
       const layers = state.layers;
+      const now = [layers.join(), state.failure, state.focus];
+      if (now.every((value, n) => value === applied[n])) return;
+      applied = now;
       const page = layers.includes('webView');
       if (page && pages === null) throw new Error('no web view to show');
       if (page && pages !== null) {
