@@ -197,12 +197,17 @@ const rows: readonly [string, (l: LaunchWaits) => number | undefined][] = [
   ['  asleep, other', (l) => l.network.asleep - (l.network.wokenBy['the UI process'] ?? 0)],
 ];
 
-function table(launches: readonly LaunchWaits[], ids: readonly ContenderId[]): string {
-  const width = Math.max(...rows.map(([label]) => label.length)) + 2;
+/** One row per figure, one column per contender: the median over its launches or taps. */
+function table<T extends { contender: ContenderId }>(
+  items: readonly T[],
+  figures: readonly (readonly [string, (item: T) => number | undefined])[],
+  ids: readonly ContenderId[],
+): string {
+  const width = Math.max(...figures.map(([label]) => label.length)) + 2;
   const lines = [`${''.padEnd(width)}${ids.map((id) => id.padStart(8)).join('')}`];
-  for (const [label, value] of rows) {
+  for (const [label, value] of figures) {
     const cells = ids.map((id) => {
-      const m = median(launches.filter((l) => l.contender === id).flatMap((l) => value(l) ?? []));
+      const m = median(items.filter((i) => i.contender === id).flatMap((i) => value(i) ?? []));
       return (m === null ? '-' : m.toFixed(1)).padStart(8);
     });
     lines.push(`${label.padEnd(width)}${cells.join('')}`);
@@ -238,19 +243,6 @@ const tapRows: readonly [string, (t: TapWaits) => number | undefined][] = [
     },
   ),
 ];
-
-function tapTable(taps: readonly TapWaits[], ids: readonly ContenderId[]): string {
-  const width = Math.max(...tapRows.map(([label]) => label.length)) + 2;
-  const lines = [`${''.padEnd(width)}${ids.map((id) => id.padStart(8)).join('')}`];
-  for (const [label, value] of tapRows) {
-    const cells = ids.map((id) => {
-      const m = median(taps.filter((t) => t.contender === id).flatMap((t) => value(t) ?? []));
-      return (m === null ? '-' : m.toFixed(1)).padStart(8);
-    });
-    lines.push(`${label.padEnd(width)}${cells.join('')}`);
-  }
-  return lines.join('\n');
-}
 
 /** The app's events of a tap in time order, the median of each one's time after the click. */
 function eventLine(taps: readonly TapWaits[]): string {
@@ -317,7 +309,7 @@ async function runTaps(options: WaitsOptions, pages: readonly PageId[]): Promise
         console.log(
           `\n${page}, ${kind === 'first' ? 'first launch' : 'warm profile'}, ${which}: each main thread from the click to the next page's paint, ms, median`,
         );
-        console.log(tapTable(these, ids));
+        console.log(table(these, tapRows, ids));
         console.log(
           `  A's events, ms after the click: ${eventLine(these.filter((t) => t.contender === 'A'))}`,
         );
@@ -375,6 +367,7 @@ export async function runWaits(options: WaitsOptions): Promise<void> {
     console.log(
       table(
         launches.filter((l) => l.kind === kind),
+        rows,
         ids,
       ),
     );
