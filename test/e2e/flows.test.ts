@@ -458,6 +458,22 @@ const frameOf = (query: Record<string, string>, sandbox = '') =>
   `<iframe id="f" src="${other}/frame?${new URLSearchParams(query)}" ${sandbox} width="300" height="150" style="position: absolute; left: 100px; top: 100px; border: 0"></iframe>
    <script>addEventListener('message', (e) => { if (e.data === 'ready') window.frameReady = true; });</script>`;
 
+/** A page with the foreign frame the query asks for, allowed to move its page and open windows. */
+const sandboxedFrame =
+  (title: string): ShopHandler =>
+  (req, res, url) =>
+    htmlPage(
+      frameOf(
+        Object.fromEntries(url.searchParams),
+        'sandbox="allow-scripts allow-top-navigation allow-popups"',
+      ),
+      title,
+    )(req, res, url);
+
+/** A link that saves `href`, where a tap lands. */
+const fileLink = (href: string) =>
+  `<a id="file" download href="${href}" style="position: absolute; left: 20px; top: 20px; width: 200px; height: 60px; display: block">leaflet</a>`;
+
 const button = (id: string, onclick: string, text = id) =>
   `<button id="${id}" onclick="${onclick.replaceAll('"', '&quot;')}" style="position: absolute; left: 20px; top: 20px; width: 200px; height: 60px">${text}</button>`;
 
@@ -500,14 +516,7 @@ const providerSites: Record<string, ShopHandler> = {
     ),
     '/framed': (req, res, url) =>
       htmlPage(frameOf(Object.fromEntries(url.searchParams)), 'Framed')(req, res, url),
-    '/sandboxed': (req, res, url) =>
-      htmlPage(
-        frameOf(
-          Object.fromEntries(url.searchParams),
-          'sandbox="allow-scripts allow-top-navigation allow-popups"',
-        ),
-        'Framed',
-      )(req, res, url),
+    '/sandboxed': sandboxedFrame('Framed'),
     '/shop-leaflet.pdf': (_req, res) => {
       res.writeHead(200, {
         'content-type': 'application/pdf',
@@ -515,10 +524,7 @@ const providerSites: Record<string, ShopHandler> = {
       });
       res.end('%PDF-1.4\n%%EOF\n');
     },
-    '/files': htmlPage(
-      `<a id="file" download href="/shop-leaflet.pdf" style="position: absolute; left: 20px; top: 20px; width: 200px; height: 60px; display: block">leaflet</a>`,
-      'Files',
-    ),
+    '/files': htmlPage(fileLink('/shop-leaflet.pdf'), 'Files'),
   }),
   'pay.example': byPath({
     '/redirect': redirects,
@@ -537,22 +543,12 @@ const providerSites: Record<string, ShopHandler> = {
       ),
       'Provider',
     ),
-    '/leaflet': htmlPage(
-      `<a id="file" download href="/leaflet.pdf" style="position: absolute; left: 20px; top: 20px; width: 200px; height: 60px; display: block">leaflet</a>`,
-      'Provider',
-    ),
+    '/leaflet': htmlPage(fileLink('/leaflet.pdf'), 'Provider'),
     '/leaflet.pdf': (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/pdf' });
       res.end('%PDF-1.4\n%%EOF\n');
     },
-    '/framed': (req, res, url) =>
-      htmlPage(
-        frameOf(
-          Object.fromEntries(url.searchParams),
-          'sandbox="allow-scripts allow-top-navigation allow-popups"',
-        ),
-        'Provider framed',
-      )(req, res, url),
+    '/framed': sandboxedFrame('Provider framed'),
   }),
   'auth.example': byPath({
     // The provider's login: its "continue" step posts its own form by script.

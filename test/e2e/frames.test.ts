@@ -324,7 +324,8 @@ describe('frames a page adds and changes as it goes', () => {
       await letThrough(widget('/waits/no-script'), 1, from);
       const scrollTo = (y: string) =>
         runIn(place, `document.defaultView.scrollTo(0, ${y}); return true`);
-      // While they wait: a new address or a move loads at once, and so does loading made eager.
+      // While they wait: a new address, or a move (out in one turn, back in the next), loads at
+      // once, and so does loading made eager.
       const steps: [string, string, number][] = [
         ["document.getElementById('a').src = 'https://other.example/waits/a2'", '/waits/a2', 1],
         [
