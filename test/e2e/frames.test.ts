@@ -92,7 +92,10 @@ describe('frames a page adds and changes as it goes', () => {
              <iframe id="blank"></iframe>
              ${frame('/again/doc', 'id="doc" srcdoc="<p>inline</p>"')}
              <object id="obj" data="${widget('/again/obj')}" width="120" height="40"></object>
-             <div><embed id="emb" src="${widget('/again/emb')}" width="120" height="40"></div>`,
+             <div><embed id="emb" src="${widget('/again/emb')}" width="120" height="40"></div>
+             <section id="box"><p>${frame('/again/boxed')}</p></section>
+             <div>${frame('/again/first')}<p>after</p></div>
+             ${frame('/again/renamed', 'id="renamed"')}`,
             'Again',
           ),
           '/self': htmlPage(frame('/self', 'sandbox="allow-scripts allow-top-navigation"'), 'Self'),
@@ -120,6 +123,10 @@ describe('frames a page adds and changes as it goes', () => {
              ${['a', 'b', 'c'].map((id) => frame(`/waits/${id}`, `id="${id}" loading="lazy"`)).join('')}`,
             'Waits',
           ),
+          '/gone': htmlPage(
+            frame('/gone/mover', 'sandbox="allow-scripts allow-top-navigation"'),
+            'Gone',
+          ),
           '/twin': htmlPage(
             frame('/twin/mover', 'sandbox="allow-scripts allow-top-navigation"'),
             'Twin',
@@ -145,6 +152,21 @@ describe('frames a page adds and changes as it goes', () => {
             '/lazy/mover': htmlPage(
               `<script>addEventListener('load', () => { top.location.href = '${widget('/lazy/target')}'; });</script>`,
               'Lazy mover',
+            ),
+            // Points a frame of its own at an address and takes it out, then moves the page there.
+            '/gone/mover': htmlPage(
+              `<iframe id="f" src="${widget('/gone/plain')}"></iframe>
+               <script>addEventListener('load', () => {
+                 const f = document.getElementById('f');
+                 f.src = '${widget('/gone/target')}';
+                 f.remove();
+                 const a = document.createElement('a');
+                 a.href = '${widget('/gone/target')}';
+                 a.target = '_top';
+                 document.body.append(a);
+                 a.click();
+               });</script>`,
+              'Gone mover',
             ),
             // Moves the page and, in the same task, adds a frame with that same address.
             '/twin/mover': htmlPage(
@@ -223,7 +245,15 @@ describe('frames a page adds and changes as it goes', () => {
     test(`a frame loads again when its address is set again, or it is put back, or given one (${place.name})`, async () => {
       const from = app.events.length;
       await openIn(place, '/again', 'Again');
-      for (const path of ['/again/same', '/again/moved', '/again/obj', '/again/emb'])
+      for (const path of [
+        '/again/same',
+        '/again/moved',
+        '/again/obj',
+        '/again/emb',
+        '/again/boxed',
+        '/again/first',
+        '/again/renamed',
+      ])
         await letThrough(widget(path), 1, from);
       await waitUntil(
         async () =>
@@ -255,6 +285,22 @@ describe('frames a page adds and changes as it goes', () => {
           "const o = document.getElementById('obj'); o.remove(); document.body.prepend(o)",
           '/again/obj',
           2,
+        ],
+        // Moved with what holds it, or within its own parent, it is a new frame all the same.
+        [
+          "const b = document.getElementById('box'); b.remove(); document.body.prepend(b)",
+          '/again/boxed',
+          2,
+        ],
+        [
+          'const f = document.querySelector(\'[src$="/again/first"]\'); f.parentNode.append(f)',
+          '/again/first',
+          2,
+        ],
+        [
+          "const f = document.getElementById('renamed'); f.remove(); f.src = 'https://other.example/again/renamed2'; document.body.append(f)",
+          '/again/renamed2',
+          1,
         ],
       ];
       for (const [script, path, count] of again) {
@@ -367,6 +413,20 @@ describe('frames a page adds and changes as it goes', () => {
     assert.equal(verdicts(widget('/twin/target'), 'use', from), 0);
     assert.equal(opened().length, before, 'nothing handed out without a tap');
     assert.equal(await app.eval('document.title'), 'Twin');
+  });
+
+  test('a frame taken out as it is given an address vouches for nothing', async () => {
+    const before = opened().length;
+    const from = app.events.length;
+    await openIn(places[0], '/gone', 'Gone');
+    await app.waitForEventSince(
+      from,
+      (e) => e.event === 'verdict' && e.uri === widget('/gone/target') && e.answer === 'ignore',
+    );
+    assert.deepEqual(documentsOf('/gone/target'), [], 'no top-level request sent');
+    assert.equal(verdicts(widget('/gone/target'), 'use', from), 0);
+    assert.equal(opened().length, before, 'nothing handed out without a tap');
+    assert.equal(await app.eval('document.title'), 'Gone');
   });
 
   test("a frame's own frame added late loads", async () => {

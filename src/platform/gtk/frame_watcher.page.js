@@ -139,7 +139,8 @@
   const addressSet = new MutationObserver((mutations) => {
     for (const m of mutations) {
       const entry = tracked.get(m.target);
-      if (entry === undefined) continue;
+      // Taken out, a frame loads nothing, whatever it was given.
+      if (entry === undefined || !m.target.isConnected) continue;
       if (m.attributeName !== 'loading') loads(m.target, entry);
       else if (entry.waiting && m.target.loading !== 'lazy') stopWaiting(m.target, entry);
     }
