@@ -8,6 +8,7 @@
 //                 [--pages light,heavy10,heavy50] [--clicks 3]
 //                 [--env KEY=VALUE]... [--against <dist copy>] [--floor] [--timeline [--opens] [--kind warm]]
 //                 [--waits [--kind warm] [--taps [--pages light,heavy50] [--floor]]]
+//                 [--scripts [--pages heavy50] [--script variant.js]...]
 
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -16,6 +17,7 @@ import { printChromiumMissing, printProgress, printReport, writeResults } from '
 import { contendersFor, defaultClicks, runBench, type BenchOptions } from './run.ts';
 import { analyse, launchKinds, pageIds, type LaunchKind, type PageId } from './stats.ts';
 import { runTimeline } from './timeline.ts';
+import { runScriptsCost } from './scripts_cost.ts';
 import { runWaits } from './waits.ts';
 
 const { values: args } = parseArgs({
@@ -42,6 +44,10 @@ const { values: args } = parseArgs({
     kind: { type: 'string', multiple: true },
     /** The pages each round shows, comma-separated: light, heavy10, heavy50. */
     pages: { type: 'string', default: pageIds.join(',') },
+    /** The frame watcher's cost in the web process, script beside script (scripts_cost.ts). */
+    scripts: { type: 'boolean', default: false },
+    /** With --scripts, repeatable: another script to measure beside the watcher. */
+    script: { type: 'string', multiple: true, default: [] },
     /** Clicks per launch: the first, and later ones on the pages they lead to. */
     clicks: { type: 'string', default: String(defaultClicks) },
   },
@@ -80,6 +86,18 @@ if (args.timeline) {
     kinds: (args.kind?.length ? args.kind : launchKinds) as LaunchKind[],
     out: args.out!.endsWith('latest.json')
       ? join(repoRoot, 'bench', 'results', 'timeline.json')
+      : args.out!,
+  });
+  process.exit(0);
+}
+
+if (args.scripts) {
+  await runScriptsCost({
+    runs: Math.max(1, Number(args.runs ?? 12)),
+    pages: args.pages === pageIds.join(',') ? ['heavy50'] : options.pages,
+    scripts: (args.script ?? []).map((path) => resolve(path)),
+    out: args.out!.endsWith('latest.json')
+      ? join(repoRoot, 'bench', 'results', 'scripts.json')
       : args.out!,
   });
   process.exit(0);

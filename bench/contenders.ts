@@ -65,7 +65,7 @@ export function chromiumPath(): string | null {
   return null;
 }
 
-function baseEnv(world: World, profile: Profile): NodeJS.ProcessEnv {
+export function baseEnv(world: World, profile: Profile): NodeJS.ProcessEnv {
   return {
     PATH: process.env['PATH'],
     LANG: 'C.UTF-8',
