@@ -400,34 +400,25 @@ describe('frames a page adds and changes as it goes', () => {
     });
   }
 
-  test('a frame that moves the page and adds a frame of that address does not move it', async () => {
-    const before = opened().length;
-    const from = app.events.length;
-    await openIn(places[0], '/twin', 'Twin');
-    await app.waitForEventSince(
-      from,
-      (e) => e.event === 'verdict' && e.uri === widget('/twin/target') && e.answer === 'ignore',
-    );
-    await app.waitForEvent(() => verdicts(widget('/twin/target'), 'ignore', from) === 2);
-    assert.deepEqual(documentsOf('/twin/target'), [], 'no top-level request sent');
-    assert.equal(verdicts(widget('/twin/target'), 'use', from), 0);
-    assert.equal(opened().length, before, 'nothing handed out without a tap');
-    assert.equal(await app.eval('document.title'), 'Twin');
-  });
-
-  test('a frame taken out as it is given an address vouches for nothing', async () => {
-    const before = opened().length;
-    const from = app.events.length;
-    await openIn(places[0], '/gone', 'Gone');
-    await app.waitForEventSince(
-      from,
-      (e) => e.event === 'verdict' && e.uri === widget('/gone/target') && e.answer === 'ignore',
-    );
-    assert.deepEqual(documentsOf('/gone/target'), [], 'no top-level request sent');
-    assert.equal(verdicts(widget('/gone/target'), 'use', from), 0);
-    assert.equal(opened().length, before, 'nothing handed out without a tap');
-    assert.equal(await app.eval('document.title'), 'Gone');
-  });
+  // Each page's mover sends the page, with no tap, where a frame of its own was pointed in the
+  // same task: one it adds (both loads are refused, as which is the frame's cannot be told), or
+  // one it takes out at once (which loads nothing, so only the page's move is asked).
+  for (const { name, path, title, refused } of [
+    { name: 'adds a frame of that address', path: '/twin', title: 'Twin', refused: 2 },
+    { name: 'takes out a frame given that address', path: '/gone', title: 'Gone', refused: 1 },
+  ]) {
+    test(`a frame that moves the page and ${name} does not move it`, async () => {
+      const target = widget(`${path}/target`);
+      const before = opened().length;
+      const from = app.events.length;
+      await openIn(places[0], path, title);
+      await app.waitForEvent(() => verdicts(target, 'ignore', from) === refused);
+      assert.deepEqual(documentsOf(`${path}/target`), [], 'no top-level request sent');
+      assert.equal(verdicts(target, 'use', from), 0);
+      assert.equal(opened().length, before, 'nothing handed out without a tap');
+      assert.equal(await app.eval('document.title'), title);
+    });
+  }
 
   test("a frame's own frame added late loads", async () => {
     await openIn(places[0], '/nest', 'Nest');

@@ -102,7 +102,7 @@
   const lists = ['iframe', 'frame', 'object', 'embed'].map((tag) =>
     document.getElementsByTagName(tag),
   );
-  /** Each frame element in the document, and what it loads. */
+  /** Each frame element in the document and its load: where it is, and what it loads. */
   const tracked = new Map();
   /** Lazy frames taken out while they wait: the wait goes on, and put back they load at once. */
   const asleep = new WeakMap();
@@ -118,13 +118,14 @@
     entry.pending = false;
     post({ kind: 'embedSettled', key: entry.key });
   };
-  /**
-   * `moved`: the element left the document since it was last seen, so it is in a new frame and
-   * loads at once, wherever it is now.
-   */
-  const loads = (el, entry, moved) => {
-    const later = entry.deferred || (entry.url !== null && !moved);
+  const loads = (el, entry) => {
+    const later =
+      entry.deferred ||
+      (entry.win !== null && entry.win === el.contentWindow && entry.parent === el.parentNode);
     entry.url = addressOf(el);
+    // Put elsewhere, it loads again in a new frame; an embed has no window to tell by.
+    entry.win = el.contentWindow;
+    entry.parent = el.parentNode;
     if (!entry.url) return;
     if (!entry.waiting && waitsToLoad(el, entry.url)) return wait(el, entry);
     if (!later) {
@@ -134,16 +135,28 @@
     entry.pending = true;
     post({ kind: 'embed', key: entry.key, url: entry.url });
   };
-  const track = (el, moved) => {
+  // Setting the address loads it again, even when it is the same.
+  const addressSet = new MutationObserver((mutations) => {
+    for (const m of mutations) {
+      const entry = tracked.get(m.target);
+      // Taken out, a frame loads nothing, whatever it was given.
+      if (entry === undefined || !m.target.isConnected) continue;
+      if (m.attributeName !== 'loading') loads(m.target, entry);
+      else if (entry.waiting && m.target.loading !== 'lazy') stopWaiting(m.target, entry);
+    }
+    tellBegun();
+  });
+  const track = (el) => {
     let entry = tracked.get(el) ?? asleep.get(el);
     if (asleep.has(el)) {
       asleep.delete(el);
       tracked.set(el, entry);
-      moved = true;
     } else if (entry === undefined) {
       entry = {
         key: nextId(),
         url: null,
+        win: null,
+        parent: null,
         pending: false,
         waiting: false,
         deferred: deferred(el),
@@ -154,52 +167,24 @@
         if (entry.url !== 'about:blank' && el.contentDocument?.URL === 'about:blank') return;
         settle(entry);
       });
-      // Setting the address loads it again, even when it is the same.
-      changes.observe(el, { attributes: true, attributeFilter: [...addresses, 'loading'] });
-    } else if (!moved && entry.url === addressOf(el)) {
+      addressSet.observe(el, { attributes: true, attributeFilter: [...addresses, 'loading'] });
+    } else if (
+      entry.url === addressOf(el) &&
+      entry.win === el.contentWindow &&
+      entry.parent === el.parentNode
+    ) {
       return;
     }
-    loads(el, entry, moved);
+    loads(el, entry);
   };
-  // One observer for the document and its frames' addresses, so that all of a turn's changes
-  // come together: a frame moved and given a new address in one turn loads it at once.
-  const changes = new MutationObserver((mutations) => {
-    // Tracked elements that left the document in these changes, or whose ancestor did, though
-    // they may be back. Told by the removals, not by the element's window: asking for that
-    // window would build this world anew in every frame's first, empty document.
-    const moved = new Set();
-    const addressChanges = [];
-    for (const m of mutations) {
-      if (m.type === 'attributes') {
-        addressChanges.push(m);
-        continue;
-      }
-      if (tracked.size === 0) continue;
-      const { removedNodes } = m;
-      for (let i = 0; i < removedNodes.length; i++) {
-        const node = removedNodes[i];
-        for (const el of tracked.keys()) if (node === el || node.contains(el)) moved.add(el);
-      }
-    }
-    for (const { target, attributeName } of addressChanges) {
-      const entry = tracked.get(target);
-      // Out of the document, a frame loads nothing.
-      if (entry === undefined || !target.isConnected) continue;
-      if (attributeName !== 'loading') loads(target, entry, moved.delete(target));
-      else if (entry.waiting && target.loading !== 'lazy') stopWaiting(target, entry);
-    }
+  new MutationObserver(() => {
     for (const [el, entry] of tracked) {
       if (el.isConnected) continue;
       settle(entry);
       tracked.delete(el);
       if (entry.waiting) asleep.set(el, entry);
     }
-    for (const list of lists)
-      for (let i = 0; i < list.length; i++) {
-        const el = list[i];
-        track(el, moved.delete(el));
-      }
+    for (const list of lists) for (let i = 0; i < list.length; i++) track(list[i]);
     tellBegun();
-  });
-  changes.observe(document, { subtree: true, childList: true });
+  }).observe(document, { subtree: true, childList: true });
 })();
