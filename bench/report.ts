@@ -163,6 +163,17 @@ function roundsWithin(analysis: Analysis): string {
 }
 
 /** The figures as JSON; returns the file's full path. */
+/** A study's figures as JSON at `outPath`, dated; returns where they went. */
+export function writeStudy(outPath: string, figures: Record<string, unknown>): string {
+  const out = resolve(outPath);
+  mkdirSync(dirname(out), { recursive: true });
+  writeFileSync(
+    out,
+    `${JSON.stringify({ date: new Date().toISOString(), ...figures }, null, 2)}\n`,
+  );
+  return out;
+}
+
 export function writeResults(
   outPath: string,
   run: BenchRun,

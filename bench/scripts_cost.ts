@@ -8,12 +8,13 @@
 //   npm run bench -- --scripts [--runs 12] [--pages heavy50] [--script variant.js]...
 
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { repoRoot } from '../test/support/harness_client.ts';
 import { appRenderingEnv, baseEnv } from './contenders.ts';
 import { freshProfile, startBenchWorld } from './run.ts';
 import { median, pageFrames, type PageId } from './stats.ts';
+import { writeStudy } from './report.ts';
 
 export interface ScriptsCostOptions {
   /** Pages of each kind per script, counted. */
@@ -90,13 +91,7 @@ export async function runScriptsCost(options: ScriptsCostOptions): Promise<void>
   } finally {
     await bench.close();
   }
-  const out = resolve(options.out);
-  mkdirSync(dirname(out), { recursive: true });
-  writeFileSync(
-    out,
-    `${JSON.stringify({ date: new Date().toISOString(), runs: options.runs, results }, null, 2)}\n`,
-  );
-  console.log(`Figures written to ${out}`);
+  console.log(`Figures written to ${writeStudy(options.out, { runs: options.runs, results })}`);
 }
 
 /** Each script's median, and its median ratio to the empty script page by page. */

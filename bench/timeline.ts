@@ -7,13 +7,14 @@
 //
 //   npm run bench -- --timeline [--runs 3] [--no-chromium] [--opens] [--kind warm] [--env K=V]
 
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ContenderId } from './contenders.ts';
 import { contendersFor, eachLaunch, startBenchWorld, type BenchOptions } from './run.ts';
 import type { Hit } from './site.ts';
 import { launchKinds, round1, summarize, type LaunchKind, type Summary } from './stats.ts';
+import { writeStudy } from './report.ts';
 import { startTap, type Tap, type TappedConnection } from './tap.ts';
 import {
   buildTimeline,
@@ -269,8 +270,6 @@ export async function runTimeline(options: TimelineOptions): Promise<void> {
     console.log(format(results[kind].untraced, contenders, untracedRows));
   }
   console.log(`\nTotal ${Math.round((performance.now() - started) / 1000)} s`);
-  const out = resolve(options.out);
-  mkdirSync(dirname(out), { recursive: true });
   const perLaunch = launches.map(({ kind, traced, launch }) => ({
     kind,
     traced,
@@ -282,19 +281,11 @@ export async function runTimeline(options: TimelineOptions): Promise<void> {
     processes: launch.trace?.processes,
     events: launch.trace?.events,
   }));
-  writeFileSync(
-    out,
-    `${JSON.stringify(
-      {
-        date: new Date().toISOString(),
-        runs: options.runs,
-        opens: options.opens,
-        tables: results,
-        launches: perLaunch,
-      },
-      null,
-      2,
-    )}\n`,
-  );
+  const out = writeStudy(options.out, {
+    runs: options.runs,
+    opens: options.opens,
+    tables: results,
+    launches: perLaunch,
+  });
   console.log(`Timeline written to ${out}`);
 }

@@ -9,13 +9,14 @@
 //   npm run bench -- --waits [--runs 3] [--kind warm] [--against <dist copy>]
 
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ContenderId } from './contenders.ts';
 import { fromMonotonicMicros } from './procs.ts';
 import { eachLaunch, startBenchWorld, type StudyLaunch } from './run.ts';
 import { parseSchedLine, SchedRecord, summarizeWaits, type WaitSummary } from './sched.ts';
 import { launchKinds, median, round1, type LaunchKind, type PageId } from './stats.ts';
+import { writeStudy } from './report.ts';
 
 export interface WaitsOptions {
   runs: number;
@@ -316,13 +317,7 @@ async function runTaps(options: WaitsOptions, pages: readonly PageId[]): Promise
       }
     }
   }
-  const out = resolve(options.out);
-  mkdirSync(dirname(out), { recursive: true });
-  writeFileSync(
-    out,
-    `${JSON.stringify({ date: new Date().toISOString(), runs: options.runs, taps }, null, 2)}\n`,
-  );
-  console.log(`Taps written to ${out}`);
+  console.log(`Taps written to ${writeStudy(options.out, { runs: options.runs, taps })}`);
 }
 
 export async function runWaits(options: WaitsOptions): Promise<void> {
@@ -372,11 +367,5 @@ export async function runWaits(options: WaitsOptions): Promise<void> {
       ),
     );
   }
-  const out = resolve(options.out);
-  mkdirSync(dirname(out), { recursive: true });
-  writeFileSync(
-    out,
-    `${JSON.stringify({ date: new Date().toISOString(), runs: options.runs, launches }, null, 2)}\n`,
-  );
-  console.log(`Waits written to ${out}`);
+  console.log(`Waits written to ${writeStudy(options.out, { runs: options.runs, launches })}`);
 }
