@@ -92,7 +92,14 @@
   const stopWaiting = (el, entry) => {
     entry.waiting = false;
     onScreen.unobserve(el);
+    // Shown while its load of a move is still on its way, it loads again after that one ends:
+    // the next "load" is the earlier load's, and the engine has yet to ask about this one.
+    entry.outlasts = entry.underWay;
+    report(entry);
+  };
+  const report = (entry) => {
     entry.pending = true;
+    entry.underWay = true;
     post({ kind: 'embed', key: entry.key, url: entry.url });
   };
 
@@ -128,12 +135,13 @@
     entry.parent = el.parentNode;
     if (!entry.url) return;
     if (!entry.waiting && waitsToLoad(el, entry.url)) return wait(el, entry);
+    entry.outlasts = false;
     if (!later) {
+      entry.underWay = true;
       began.push({ key: entry.key, url: entry.url });
       return;
     }
-    entry.pending = true;
-    post({ kind: 'embed', key: entry.key, url: entry.url });
+    report(entry);
   };
   // Setting the address loads it again, even when it is the same.
   const addressSet = new MutationObserver((mutations) => {
@@ -158,6 +166,8 @@
         win: null,
         parent: null,
         pending: false,
+        underWay: false,
+        outlasts: false,
         waiting: false,
         deferred: deferred(el),
       };
@@ -165,7 +175,9 @@
       el.addEventListener('load', () => {
         // A frame's first empty document is not the load of its address.
         if (entry.url !== 'about:blank' && el.contentDocument?.URL === 'about:blank') return;
-        settle(entry);
+        entry.underWay = false;
+        if (entry.outlasts) entry.outlasts = false;
+        else settle(entry);
       });
       addressSet.observe(el, { attributes: true, attributeFilter: [...addresses, 'loading'] });
     } else if (
