@@ -5,7 +5,8 @@
   const handler = window.webkit?.messageHandlers?.shopFrames;
   if (!handler) return;
   // A pop-up's frames report through its opener's handler: the opener tells them apart. The
-  // shop's own window is opened by nobody.
+  // shop's own window is opened by nobody. So is a window opened with no opener (a plain
+  // new-window link): nothing here tells its reports from the shop window's.
   const post = (message) => {
     try {
       handler.postMessage({ ...message, view: window.top.opener ? 'popup' : 'main' });
