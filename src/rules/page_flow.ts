@@ -54,6 +54,16 @@ export function mayOpenWindow(opener: Shown, target: Place): boolean {
 }
 
 /**
+ * Whether the engine opens a link's or form's new window with no opener: one named "_blank"
+ * does, unless the link says rel="opener", which the engine does not tell. Such a window can
+ * reach nothing of its opener's, so it is a view of the app's own. A form posted there keeps
+ * the engine's window, which sends what the form sent.
+ */
+export function opensWithoutOpener(targetName: string | null, method: string): boolean {
+  return targetName?.toLowerCase() === '_blank' && method.toUpperCase() === 'GET';
+}
+
+/**
  * How many steps back the shop page lies that a flow left from: the latest shop page in the
  * history, newest first; null when there is none.
  */

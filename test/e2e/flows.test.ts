@@ -57,6 +57,11 @@ const sites: Record<string, ShopHandler> = {
        </script>`,
       'Checkout',
     ),
+    // A plain link to a new window, which the engine opens with no opener.
+    '/links': htmlPage(
+      `<p><a id="newtab" href="${pay}/framed" target="_blank" style="font-size:40px">Pay in a new window</a></p>`,
+      'Links',
+    ),
     'POST /session': (_req, res) => sendText(res, 200, 's42', 'text/plain'),
     // Opens a window from the page's own script as it loads, with no tap.
     '/untapped': (req, res, url) =>
@@ -101,6 +106,12 @@ const sites: Record<string, ShopHandler> = {
       `<button id="approve" onclick="window.opener.postMessage('approved', '${shop}'); window.close()">Approve</button>`,
       'Approve',
     ),
+    // The card form in the bank's frame; once it has loaded, the page moves on by itself.
+    '/framed': htmlPage(
+      `<iframe id="card" src="https://bank.example/card" width="300" height="80"></iframe>
+       <script>document.getElementById('card').addEventListener('load', () => { location.href = '${pay}/approve'; });</script>`,
+      'Framed',
+    ),
     // Leaves by its own script as it loads, with no tap.
     '/leaves': htmlPage(
       `<script>location.href = 'https://other.example/untapped';</script>`,
@@ -123,6 +134,7 @@ const sites: Record<string, ShopHandler> = {
       'Bank check',
     ),
     '/direct': htmlPage('<p>bank</p>', 'Bank'),
+    '/card': htmlPage('<p>card number</p>', 'Card'),
   }),
   'other.example': htmlPage('<p>other</p>', 'Other'),
   'checkout.pay.example': htmlPage('<p>sub-domain</p>', 'Sub-domain'),
@@ -314,6 +326,27 @@ describe('flows through partner hosts', () => {
     await approveInPopup(from);
     assert.equal((await app.state()).popup, null);
     await waitUntil(async () => (await app.eval('window.payWindow.closed')) === true, 'closed');
+  });
+
+  test("a plain new-window link's window loads its page's frames and moves on by itself", async () => {
+    await open('/links', 'Links');
+    const before = opened().length;
+    const from = app.events.length;
+    await app.tapOn('newtab', 'page');
+    await since(from, (e) => e.event === 'popupLoaded' && e.uri === `${pay}/framed`);
+    await since(from, (e) => e.event === 'popupLoaded' && e.uri === `${pay}/approve`);
+    const card = world.shop.requests({ host: 'bank.example', path: '/card' }).at(-1);
+    assert.equal(card?.headers['sec-fetch-dest'], 'iframe');
+    const refused = app.events
+      .slice(from)
+      .filter((e) => e.event === 'verdict' && e.answer === 'ignore');
+    assert.deepEqual(refused, []);
+    assert.deepEqual((await app.state()).popup?.originBar, { host: 'pay.example', secure: true });
+    assert.equal(await app.eval('document.title'), 'Links', 'the shop page stays as it was');
+    assert.equal(opened().length, before, 'nothing handed out');
+    await app.screenshot(join(shots, 'new-window.png'));
+    await app.click('Back to shop');
+    await since(from, (e) => e.event === 'popupClosed');
   });
 
   test("a pop-up opened blank and moved to the provider later is the provider's window", async () => {

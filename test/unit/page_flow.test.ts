@@ -4,6 +4,7 @@ import { handleNavigationRequest, placeOf, useRelatedHosts } from '../../src/nav
 import { originText } from '../../src/rules/origin_text.ts';
 import {
   mayShow,
+  opensWithoutOpener,
   shopPageToReturnTo,
   type How,
   type Place,
@@ -122,4 +123,17 @@ test('the origin bar sets the registrable domain apart', () => {
     ['localhost', '', 'localhost'],
   ];
   for (const [host, before, domain] of rows) assert.deepEqual(originText(host), { before, domain });
+});
+
+test("a new window for '_blank' by GET has no opener; a named one, or a posted form, keeps it", () => {
+  const rows: [string | null, string, boolean][] = [
+    ['_blank', 'GET', true],
+    ['_BLANK', 'get', true],
+    ['pay', 'GET', false],
+    ['_blank', 'POST', false],
+    ['', 'GET', false],
+    [null, 'GET', false],
+  ];
+  for (const [name, method, without] of rows)
+    assert.equal(opensWithoutOpener(name, method), without, `${name} ${method}`);
 });

@@ -1,5 +1,6 @@
 // A pop-up a shop or partner page opened: a view related to its opener, so
-// that `window.opener` and its messages work, in a window of its own over the
+// that `window.opener` and its messages work (a window a plain link opens has
+// no opener, and is a view of the app's own), in a window of its own over the
 // shop's. It follows the same rules as the shop's window, through a gate of its
 // own; it opens no pop-up of its own, and nothing in it may use the camera. Its
 // page's load that stalls or fails, or a page that stops answering, is told in
@@ -56,20 +57,30 @@ export class Popup implements PolicyOwner {
   private readonly openerView: WebKit.WebView;
   private openerLoads = 0;
 
+  /** `request`: a window with no opener, which the app's own view loads. */
   constructor(
     opener: ViewPolicy,
     private readonly host: PopupHost,
+    request?: WebKit.URIRequest,
   ) {
     // Related: the opener's process and page group, and so its content manager, where its
-    // frames' reports arrive marked as a pop-up's.
+    // frames' reports arrive marked as a pop-up's. A window with no opener could not be told
+    // from the opener there: it has a content manager of its own, in the same session.
     this.view = new PageView({
-      related_view: opener.view,
+      ...(request === undefined
+        ? {
+            related_view: opener.view,
+            user_content_manager: opener.view.get_user_content_manager(),
+          }
+        : {
+            web_context: opener.view.get_context(),
+            user_content_manager: new WebKit.UserContentManager(),
+          }),
       settings: opener.view.get_settings(),
-      user_content_manager: opener.view.get_user_content_manager(),
       hexpand: true,
       vexpand: true,
     });
-    this.policy = new ViewPolicy(this.view, opener.placeOf, this, opener);
+    this.policy = new ViewPolicy(this.view, opener.placeOf, this, opener, request === undefined);
     const view = this.view;
     this.watchdogs = new Watchdogs(
       view,
@@ -113,6 +124,10 @@ export class Popup implements PolicyOwner {
     });
     view.connect('run-file-chooser', (_view, request) => host.chooseFile(request));
     host.onEvent({ kind: 'opened', uri: '' });
+    if (request === undefined) return;
+    // No engine asked for this view: it is shown at once, and loads what the link asked for.
+    view.load_request(request);
+    this.show();
   }
 
   ask(request: NavigationRequest): Promise<boolean> {

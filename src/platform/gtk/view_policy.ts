@@ -16,7 +16,7 @@ import {
 } from '../../rules/navigation_gate.ts';
 import type GLib from 'gi://GLib';
 import type { NavigationRequest } from '../ports.ts';
-import type { Place } from '../../rules/page_flow.ts';
+import { opensWithoutOpener, type Place } from '../../rules/page_flow.ts';
 import { shownOrigin, type Origin } from '../../rules/page_origin.ts';
 import { reportUncaught } from './engine_requests.ts';
 import { FrameReports, framesFromEngine } from './frame_reports.ts';
@@ -39,8 +39,11 @@ export interface PolicyOwner {
   report(record: VerdictRecord): void;
   /** Counts an engine request from when it is taken until it is answered. */
   hold(answered: Promise<void>): void;
-  /** A real window for the flow, related to this view; null when none can be made. */
-  openPopup(opener: ViewPolicy): WebKit.WebView | null;
+  /**
+   * A real window for the flow, related to this view; null when none can be made. With
+   * `request`: a window with no opener, a view of the app's own that loads it.
+   */
+  openPopup(opener: ViewPolicy, request?: WebKit.URIRequest): WebKit.WebView | null;
   /** This view's pop-up is open. */
   readonly popupOpen: boolean;
   /** A pop-up whose first page may not show. */
@@ -68,16 +71,20 @@ export class ViewPolicy {
     { decision: WebKit.PolicyDecision; facts: NavigationFacts; answered: () => void }
   >();
 
-  /** `opener`: the policy of the view whose page opened this one, a pop-up. */
+  /**
+   * `opener`: the policy of the view whose page opened this one, a pop-up. `related`: the
+   * pop-up's page runs in its opener's content manager and reports there.
+   */
   constructor(
     readonly view: WebKit.WebView,
     readonly placeOf: (url: string) => Place,
     private readonly owner: PolicyOwner,
     opener: ViewPolicy | null = null,
+    related = opener !== null,
   ) {
     this.gate = new NavigationGate(placeOf, opener?.gate.shownPage ?? null, framesFromEngine);
     this.openerOrigin = opener?.origin() ?? null;
-    this.frames = new FrameReports(view, opener === null ? 'main' : 'popup', this.gate, (answers) =>
+    this.frames = new FrameReports(view, related ? 'popup' : 'main', this.gate, (answers) =>
       this.answer(answers),
     );
     view.connect('authenticate', (_view, request) => {
@@ -190,10 +197,16 @@ export class ViewPolicy {
    */
   private onNewWindowAction(decision: WebKit.NavigationPolicyDecision): void {
     const action = decision.get_navigation_action();
+    const request = action.get_request();
     const verdict = this.newWindowVerdict(action);
-    if (verdict.verdict === 'openPopup') return decision.use();
+    const withoutOpener = opensWithoutOpener(
+      action.get_frame_name(),
+      request.get_http_method() ?? 'GET',
+    );
+    // The engine's window, related to this view, comes through "create".
+    if (verdict.verdict === 'openPopup' && !withoutOpener) return decision.use();
     decision.ignore();
-    this.openWindow(action.get_request().get_uri(), verdict);
+    this.openWindow(request.get_uri(), verdict, withoutOpener ? request : undefined);
   }
 
   private onNewWindow(action: WebKit.NavigationAction): WebKit.WebView | null {
@@ -208,9 +221,14 @@ export class ViewPolicy {
     });
   }
 
-  private openWindow(url: string, verdict: NavigationVerdict): WebKit.WebView | null {
+  /** `request`: the window has no opener, and the app's own view loads it. */
+  private openWindow(
+    url: string,
+    verdict: NavigationVerdict,
+    request?: WebKit.URIRequest,
+  ): WebKit.WebView | null {
     if (verdict.verdict === 'openPopup') {
-      const popup = this.owner.openPopup(this);
+      const popup = this.owner.openPopup(this, request);
       this.report('newWindow', url, popup === null ? 'ignore' : 'use', verdict.why);
       return popup;
     }

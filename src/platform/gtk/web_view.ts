@@ -178,17 +178,21 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
   }
 
   /** The shop's window's pop-up: one at a time, closed with the window. */
-  openPopup(opener: ViewPolicy): WebKit.WebView | null {
-    const popup = new Popup(opener, {
-      parent: () => windowOf(this.widget),
-      owner: this,
-      stallTimeoutMs: this.watchdogs.stallTimeoutMs,
-      chooseFile: (request) => this.holding('fileChooser', chooseFile(request, this.fileChooser)),
-      onEvent: (event) => {
-        if (event.kind === 'closed' && this.popupPage === popup) this.popupPage = null;
-        this.onPopup?.(event);
+  openPopup(opener: ViewPolicy, request?: WebKit.URIRequest): WebKit.WebView | null {
+    const popup = new Popup(
+      opener,
+      {
+        parent: () => windowOf(this.widget),
+        owner: this,
+        stallTimeoutMs: this.watchdogs.stallTimeoutMs,
+        chooseFile: (request) => this.holding('fileChooser', chooseFile(request, this.fileChooser)),
+        onEvent: (event) => {
+          if (event.kind === 'closed' && this.popupPage === popup) this.popupPage = null;
+          this.onPopup?.(event);
+        },
       },
-    });
+      request,
+    );
     this.popupPage = popup;
     return popup.view;
   }
