@@ -56,11 +56,10 @@ export function mayOpenWindow(opener: Shown, target: Place): boolean {
 /**
  * Whether the engine opens a link's or form's new window with no opener: one named "_blank"
  * does, unless the link says rel="opener", which the engine does not tell. Such a window can
- * reach nothing of its opener's, so it is a view of the app's own. A form posted there keeps
- * the engine's window, which sends what the form sent.
+ * reach nothing of its opener's, so it is a view of the app's own.
  */
-export function opensWithoutOpener(targetName: string | null, method: string): boolean {
-  return targetName?.toLowerCase() === '_blank' && method.toUpperCase() === 'GET';
+export function opensWithoutOpener(targetName: string | null): boolean {
+  return targetName?.toLowerCase() === '_blank';
 }
 
 /**

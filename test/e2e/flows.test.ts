@@ -29,6 +29,13 @@ const paidPage: ShopHandler = (req, res) =>
     'text/html',
   );
 
+// The card form in the bank's frame; once it has loaded, the page moves on by itself.
+const cardPage = htmlPage(
+  `<iframe id="card" src="https://bank.example/card" width="300" height="80"></iframe>
+   <script>document.getElementById('card').addEventListener('load', () => { location.href = '${pay}/approve'; });</script>`,
+  'Framed',
+);
+
 const sites: Record<string, ShopHandler> = {
   'shop.example': byPath({
     '/': htmlPage('<h1>Corner shop</h1>', 'Home'),
@@ -59,7 +66,9 @@ const sites: Record<string, ShopHandler> = {
     ),
     // A plain link to a new window, which the engine opens with no opener.
     '/links': htmlPage(
-      `<p><a id="newtab" href="${pay}/framed" target="_blank" style="font-size:40px">Pay in a new window</a></p>`,
+      `<p><a id="newtab" href="${pay}/framed" target="_blank" style="font-size:40px">Pay in a new window</a></p>
+       <form method="post" action="${pay}/framed" target="_blank"><input name="order" value="o-9">
+         <button id="postnew" style="font-size:40px">Pay by form in a new window</button></form>`,
       'Links',
     ),
     'POST /session': (_req, res) => sendText(res, 200, 's42', 'text/plain'),
@@ -106,12 +115,8 @@ const sites: Record<string, ShopHandler> = {
       `<button id="approve" onclick="window.opener.postMessage('approved', '${shop}'); window.close()">Approve</button>`,
       'Approve',
     ),
-    // The card form in the bank's frame; once it has loaded, the page moves on by itself.
-    '/framed': htmlPage(
-      `<iframe id="card" src="https://bank.example/card" width="300" height="80"></iframe>
-       <script>document.getElementById('card').addEventListener('load', () => { location.href = '${pay}/approve'; });</script>`,
-      'Framed',
-    ),
+    '/framed': cardPage,
+    'POST /framed': cardPage,
     // Leaves by its own script as it loads, with no tap.
     '/leaves': htmlPage(
       `<script>location.href = 'https://other.example/untapped';</script>`,
@@ -328,26 +333,38 @@ describe('flows through partner hosts', () => {
     await waitUntil(async () => (await app.eval('window.payWindow.closed')) === true, 'closed');
   });
 
-  test("a plain new-window link's window loads its page's frames and moves on by itself", async () => {
-    await open('/links', 'Links');
-    const before = opened().length;
-    const from = app.events.length;
-    await app.tapOn('newtab', 'page');
-    await since(from, (e) => e.event === 'popupLoaded' && e.uri === `${pay}/framed`);
-    await since(from, (e) => e.event === 'popupLoaded' && e.uri === `${pay}/approve`);
-    const card = world.shop.requests({ host: 'bank.example', path: '/card' }).at(-1);
-    assert.equal(card?.headers['sec-fetch-dest'], 'iframe');
-    const refused = app.events
-      .slice(from)
-      .filter((e) => e.event === 'verdict' && e.answer === 'ignore');
-    assert.deepEqual(refused, []);
-    assert.deepEqual((await app.state()).popup?.originBar, { host: 'pay.example', secure: true });
-    assert.equal(await app.eval('document.title'), 'Links', 'the shop page stays as it was');
-    assert.equal(opened().length, before, 'nothing handed out');
-    await app.screenshot(join(shots, 'new-window.png'));
-    await app.click('Back to shop');
-    await since(from, (e) => e.event === 'popupClosed');
-  });
+  // The engine opens these with no opener: the window is the app's own view, and its page's
+  // frames report there.
+  for (const { name, id, method } of [
+    { name: 'link', id: 'newtab', method: 'GET' },
+    { name: 'form posted', id: 'postnew', method: 'POST' },
+  ]) {
+    test(`a window a plain new-window ${name} opened loads its page's frames and moves on by itself`, async () => {
+      await open('/links', 'Links');
+      const before = opened().length;
+      const from = app.events.length;
+      const cards = world.shop.requests({ host: 'bank.example', path: '/card' }).length;
+      await app.tapOn(id, 'page');
+      await since(from, (e) => e.event === 'popupLoaded' && e.uri === `${pay}/framed`);
+      await since(from, (e) => e.event === 'popupLoaded' && e.uri === `${pay}/approve`);
+      const sent = world.shop.requests({ host: 'pay.example', path: '/framed' }).at(-1);
+      assert.equal(sent?.method, method);
+      if (method === 'POST') assert.equal(String(sent?.body), 'order=o-9', 'what the form sent');
+      const card = world.shop.requests({ host: 'bank.example', path: '/card' });
+      assert.equal(card.length, cards + 1);
+      assert.equal(card.at(-1)?.headers['sec-fetch-dest'], 'iframe');
+      const refused = app.events
+        .slice(from)
+        .filter((e) => e.event === 'verdict' && e.answer === 'ignore');
+      assert.deepEqual(refused, []);
+      assert.deepEqual((await app.state()).popup?.originBar, { host: 'pay.example', secure: true });
+      assert.equal(await app.eval('document.title'), 'Links', 'the shop page stays as it was');
+      assert.equal(opened().length, before, 'nothing handed out');
+      await app.screenshot(join(shots, `new-window-${id}.png`));
+      await app.click('Back to shop');
+      await since(from, (e) => e.event === 'popupClosed');
+    });
+  }
 
   test("a pop-up opened blank and moved to the provider later is the provider's window", async () => {
     await open('/checkout', 'Checkout');

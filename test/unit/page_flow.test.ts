@@ -125,15 +125,13 @@ test('the origin bar sets the registrable domain apart', () => {
   for (const [host, before, domain] of rows) assert.deepEqual(originText(host), { before, domain });
 });
 
-test("a new window for '_blank' by GET has no opener; a named one, or a posted form, keeps it", () => {
-  const rows: [string | null, string, boolean][] = [
-    ['_blank', 'GET', true],
-    ['_BLANK', 'get', true],
-    ['pay', 'GET', false],
-    ['_blank', 'POST', false],
-    ['', 'GET', false],
-    [null, 'GET', false],
+test("a new window for '_blank' has no opener; a named one keeps it", () => {
+  const rows: [string | null, boolean][] = [
+    ['_blank', true],
+    ['_BLANK', true],
+    ['pay', false],
+    ['', false],
+    [null, false],
   ];
-  for (const [name, method, without] of rows)
-    assert.equal(opensWithoutOpener(name, method), without, `${name} ${method}`);
+  for (const [name, without] of rows) assert.equal(opensWithoutOpener(name), without, `${name}`);
 });

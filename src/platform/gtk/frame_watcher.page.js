@@ -5,9 +5,8 @@
   const handler = window.webkit?.messageHandlers?.shopFrames;
   if (!handler) return;
   // A pop-up's frames report through its opener's handler: the opener tells them apart. The
-  // shop's own window is opened by nobody, and so is a window a plain link opens, which the app
-  // makes a view with a handler of its own. A form posted to "_blank" is the engine's window
-  // with no opener: its reports are taken as the shop window's.
+  // shop's own window is opened by nobody, and so is a window a plain link or form opens, which
+  // the app makes a view with a handler of its own.
   const post = (message) => {
     try {
       handler.postMessage({ ...message, view: window.top.opener ? 'popup' : 'main' });

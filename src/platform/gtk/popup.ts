@@ -1,7 +1,7 @@
 // A pop-up a shop or partner page opened: a view related to its opener, so
-// that `window.opener` and its messages work (a window a plain link opens has
-// no opener, and is a view of the app's own), in a window of its own over the
-// shop's. It follows the same rules as the shop's window, through a gate of its
+// that `window.opener` and its messages work (a window a plain link or form
+// opens has no opener, and is a view of the app's own), in a window of its own
+// over the shop's. It follows the same rules as the shop's window, through a gate of its
 // own; it opens no pop-up of its own, and nothing in it may use the camera. Its
 // page's load that stalls or fails, or a page that stops answering, is told in
 // its own window; the shop's window is left to the shopper.
@@ -125,7 +125,7 @@ export class Popup implements PolicyOwner {
     view.connect('run-file-chooser', (_view, request) => host.chooseFile(request));
     host.onEvent({ kind: 'opened', uri: '' });
     if (request === undefined) return;
-    // No engine asked for this view: it is shown at once, and loads what the link asked for.
+    // No engine asked for this view: it is shown at once, and loads what the link or form sent.
     view.load_request(request);
     this.show();
   }

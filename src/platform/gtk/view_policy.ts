@@ -199,10 +199,7 @@ export class ViewPolicy {
     const action = decision.get_navigation_action();
     const request = action.get_request();
     const verdict = this.newWindowVerdict(action);
-    const withoutOpener = opensWithoutOpener(
-      action.get_frame_name(),
-      request.get_http_method() ?? 'GET',
-    );
+    const withoutOpener = opensWithoutOpener(action.get_frame_name());
     // The engine's window, related to this view, comes through "create".
     if (verdict.verdict === 'openPopup' && !withoutOpener) return decision.use();
     decision.ignore();
