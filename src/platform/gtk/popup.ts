@@ -1,10 +1,10 @@
 // A pop-up a shop or partner page opened: a view related to its opener, so
 // that `window.opener` and its messages work (a window a plain link or form
 // opens has no opener, and is a view of the app's own), in a window of its own
-// over the shop's. It follows the same rules as the shop's window, through a gate of its
-// own; it opens no pop-up of its own, and nothing in it may use the camera. Its
-// page's load that stalls or fails, or a page that stops answering, is told in
-// its own window; the shop's window is left to the shopper.
+// over the shop's. It follows the same rules as the shop's window, through a
+// gate of its own; it opens no pop-up of its own, and nothing in it may use the
+// camera. Its page's load that stalls or fails, or a page that stops answering,
+// is told in its own window; the shop's window is left to the shopper.
 
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=3.0';

@@ -185,7 +185,7 @@ export class GtkWebViewController implements WebViewController, PolicyOwner {
         parent: () => windowOf(this.widget),
         owner: this,
         stallTimeoutMs: this.watchdogs.stallTimeoutMs,
-        chooseFile: (request) => this.holding('fileChooser', chooseFile(request, this.fileChooser)),
+        chooseFile: (chooser) => this.holding('fileChooser', chooseFile(chooser, this.fileChooser)),
         onEvent: (event) => {
           if (event.kind === 'closed' && this.popupPage === popup) this.popupPage = null;
           this.onPopup?.(event);
