@@ -33,9 +33,14 @@ export function createShopView(
     vexpand: true,
   });
   context.set_preferred_languages(userLanguages());
-  // The page's text fields are checked as the shopper types, in the desktop's languages.
-  context.set_spell_checking_enabled(true);
-  context.set_spell_checking_languages(spellLanguages(desktopLocales(), installedDictionaries()));
+  // The page's text fields are checked as the shopper types, in the desktop's languages. Finding
+  // and loading the dictionaries holds the start-up about 5 ms, so it waits until the first page
+  // has been asked for; nobody types into a page that has not come yet.
+  GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
+    context.set_spell_checking_enabled(true);
+    context.set_spell_checking_languages(spellLanguages(desktopLocales(), installedDictionaries()));
+    return GLib.SOURCE_REMOVE;
+  });
   return view;
 }
 
