@@ -140,7 +140,10 @@ export function printReport(run: BenchRun, analysis: Analysis, countedRuns: numb
     const rounds = analysis.roundByRound[name];
     const byRound = rounds == null ? '' : `; round by round ${fmt(rounds)}`;
     const floor = analysis.floor[name];
-    const floorNote = floor === undefined ? '' : `; A/B ${floor.aOverB}, Bw/B ${floor.bwOverB}`;
+    const floorNote =
+      floor === undefined
+        ? ''
+        : `${floor.aOverB === undefined ? '' : `; A/B ${floor.aOverB}`}; Bw/B ${floor.bwOverB}`;
     console.log(
       `  ${ok === null ? 'n/a ' : ok ? 'met ' : 'MISS'} ${name}${figure}${byRound}${floorNote}${bareNote(name)}`,
     );

@@ -427,9 +427,12 @@ export function bareViewFigures(
   );
 }
 
-/** What a target against the floor (Bw) prints beside its figure: A/B and Bw/B. */
+/**
+ * What a target prints beside its figure when the floor (Bw) ran: Bw/B, and for a target against
+ * Bw also A/B.
+ */
 export interface FloorFigure {
-  readonly aOverB: number | null;
+  readonly aOverB?: number | null;
   readonly bwOverB: number | null;
 }
 
@@ -437,27 +440,30 @@ export interface FloorFigure {
  * For each target against the bare view with what attributing navigations to frames takes (Bw:
  * the navigation API, and a script world in every frame): the app against the bare view, and that
  * floor against the bare view. Where Bw/B misses the limit itself, no app that attributes them so
- * would meet it against the bare view.
+ * would meet it against the bare view. The light page's targets are against the bare view, yet its
+ * one frame pays for the same two: they show Bw/B beside their figure too.
  */
 export function floorFigures(
   list: readonly Target[],
   summaries: Summaries,
 ): Record<string, FloorFigure> {
-  const against = list.filter(
+  const shown = list.filter(
     (t): t is RatioTarget =>
-      t.metric !== 'rendersPerFrame' && t.contenders[0] === 'A' && t.contenders[1] === 'Bw',
+      t.metric !== 'rendersPerFrame' &&
+      t.contenders[0] === 'A' &&
+      (t.contenders[1] === 'Bw' || (t.contenders[1] === 'B' && (t.page ?? 'light') === 'light')),
   );
   return Object.fromEntries(
-    against.flatMap((t) => {
+    shown.flatMap((t) => {
       const kind = summaries[targetCase(t)];
       if (kind?.['Bw'] === undefined) return [];
       const b = kind['B']?.[t.metric];
-      return [
-        [
-          targetName(t),
-          { aOverB: ratio(kind['A']?.[t.metric], b), bwOverB: ratio(kind['Bw']?.[t.metric], b) },
-        ],
-      ];
+      const bwOverB = ratio(kind['Bw']?.[t.metric], b);
+      const figure: FloorFigure =
+        t.contenders[1] === 'Bw'
+          ? { aOverB: ratio(kind['A']?.[t.metric], b), bwOverB }
+          : { bwOverB };
+      return [[targetName(t), figure]];
     }),
   );
 }

@@ -540,11 +540,14 @@ describe('ratios round by round', () => {
 });
 
 describe('the floor: the bare view with what frame attribution takes', () => {
-  test('the targets against the floor show A/B and Bw/B beside their figure', () => {
+  test('the targets against the floor show A/B and Bw/B beside their figure, the light page Bw/B', () => {
     const results = [
       run({ contender: 'A', page: 'heavy50', paintedMs: 130 }),
       run({ contender: 'B', page: 'heavy50', paintedMs: 100 }),
       run({ contender: 'Bw', page: 'heavy50', paintedMs: 112 }),
+      run({ contender: 'A', paintedMs: 110 }),
+      run({ contender: 'B', paintedMs: 100 }),
+      run({ contender: 'Bw', paintedMs: 106 }),
     ];
     const figures = floorFigures(targets, summarizeRuns(results, ['A', 'B', 'Bw']));
     assert.deepEqual(figures['A/Bw painted <= 1.05 (heavy50 first)'], {
@@ -552,7 +555,7 @@ describe('the floor: the bare view with what frame attribution takes', () => {
       bwOverB: 1.12,
     });
     assert.equal(figures['A/Bw painted <= 1.05 (heavy50 warm)'], undefined);
-    assert.equal(figures['A/B painted <= 1.05 (first)'], undefined, 'the light page has no floor');
+    assert.deepEqual(figures['A/B painted <= 1.05 (first)'], { bwOverB: 1.06 });
     assert.equal(figures['A/C painted <= 0.95 (first)'], undefined);
   });
 
