@@ -78,8 +78,21 @@ async function pageSees(js: string, holds: (value: number | string) => boolean, 
   });
 }
 
-/** The pointer over a point of the page: the window sits at the screen's origin. */
-const pointAt = (x: number, y: number) => app.input('mousemove', '--sync', String(x), String(y));
+/**
+ * The pointer over a point of the page: the window sits at the screen's origin. By way of a point
+ * beside it: a synced move to where the pointer already is waits for a move that never comes.
+ */
+const pointAt = (x: number, y: number) =>
+  app.input(
+    'mousemove',
+    '--sync',
+    String(x + 5),
+    String(y + 5),
+    'mousemove',
+    '--sync',
+    String(x),
+    String(y),
+  );
 
 describe('the wheel', () => {
   beforeEach(async () => {
