@@ -51,6 +51,8 @@ const sites: Record<string, ShopHandler> = {
       `<form id="hosted" method="post" action="${pay}/start"><input name="amount" value="12.50"></form>
        <button id="script" onclick="fetch('/session', { method: 'POST' }).then((r) => r.text()).then((id) => { location.href = '${pay}/hosted?session=' + id; })">Pay</button>
        <button id="popup" onclick="window.payWindow = window.open('${pay}/approve', 'pay', 'width=420,height=560')">Pay in a window</button>
+       <button id="popupblank" onclick="window.payWindow = window.open('${pay}/approve', '_blank', 'width=420,height=560')">Pay in a new window</button>
+       <button id="popupplain" onclick="window.payWindow = window.open('${pay}/approve')">Pay in any window</button>
        <button id="blank" onclick="const w = window.open('about:blank', 'pay', 'width=420,height=560'); fetch('/session', { method: 'POST' }).then(() => { w.location.href = window.payTo; })">Pay later</button>
        <button id="foreign" onclick="window.open('https://other.example/pay')">Pay elsewhere</button>
        <form id="posted" method="post" action="${pay}/approve" target="payform"><input name="order" value="o-7"></form>
@@ -312,26 +314,35 @@ describe('flows through partner hosts', () => {
     );
   });
 
-  test('a pop-up approval reports to its opener and closes itself', async () => {
-    await open('/checkout', 'Checkout');
-    const from = app.events.length;
-    await app.eval("document.getElementById('popup').click(); return true");
-    await since(from, (e) => e.event === 'popupLoaded' && e.uri === `${pay}/approve`);
-    await waitUntil(
-      async () => (await app.send({ cmd: 'popupEval', js: 'document.title' })).value === 'Approve',
-      'pop-up page',
-    );
-    const state = await app.state();
-    assert.equal(state.popup?.title, 'pay.example');
-    assert.deepEqual(state.popup?.originBar, { host: 'pay.example', secure: true });
-    const request = world.shop.requests({ host: 'pay.example', path: '/approve' }).at(-1);
-    assert.ok(request?.userAgent?.endsWith(' ZezodIrozIruv/1.0.0'), request?.userAgent);
-    assert.equal(await app.eval('document.title'), 'Checkout', 'the shop page stays as it was');
-    await app.screenshot(join(shots, 'popup.png'));
-    await approveInPopup(from);
-    assert.equal((await app.state()).popup, null);
-    await waitUntil(async () => (await app.eval('window.payWindow.closed')) === true, 'closed');
-  });
+  // A script's window keeps its opener whatever it is named, "_blank" and none among them: only a
+  // link's or form's "_blank" window has none.
+  for (const [name, id] of [
+    ['named', 'popup'],
+    ['named "_blank"', 'popupblank'],
+    ['not named', 'popupplain'],
+  ] as const) {
+    test(`a pop-up approval in a script's window ${name} reports to its opener and closes itself`, async () => {
+      await open('/checkout', 'Checkout');
+      const from = app.events.length;
+      await app.eval(`document.getElementById('${id}').click(); return true`);
+      await since(from, (e) => e.event === 'popupLoaded' && e.uri === `${pay}/approve`);
+      await waitUntil(
+        async () =>
+          (await app.send({ cmd: 'popupEval', js: 'document.title' })).value === 'Approve',
+        'pop-up page',
+      );
+      const state = await app.state();
+      assert.equal(state.popup?.title, 'pay.example');
+      assert.deepEqual(state.popup?.originBar, { host: 'pay.example', secure: true });
+      const request = world.shop.requests({ host: 'pay.example', path: '/approve' }).at(-1);
+      assert.ok(request?.userAgent?.endsWith(' ZezodIrozIruv/1.0.0'), request?.userAgent);
+      assert.equal(await app.eval('document.title'), 'Checkout', 'the shop page stays as it was');
+      await app.screenshot(join(shots, `popup-${id}.png`));
+      await approveInPopup(from);
+      assert.equal((await app.state()).popup, null);
+      await waitUntil(async () => (await app.eval('window.payWindow.closed')) === true, 'closed');
+    });
+  }
 
   // The engine opens these with no opener: the window is the app's own view, and its page's
   // frames report there.
