@@ -165,7 +165,6 @@ function roundsWithin(analysis: Analysis): string {
   return `${judged.filter((ok) => ok).length} of ${judged.length}`;
 }
 
-/** The figures as JSON; returns the file's full path. */
 /** A study's figures as JSON at `outPath`, dated; returns where they went. */
 export function writeStudy(outPath: string, figures: Record<string, unknown>): string {
   const out = resolve(outPath);
@@ -177,17 +176,15 @@ export function writeStudy(outPath: string, figures: Record<string, unknown>): s
   return out;
 }
 
+/** The bench's figures as JSON; returns the file's full path. */
 export function writeResults(
   outPath: string,
   run: BenchRun,
   analysis: Analysis,
   countedRuns: number,
 ): string {
-  const out = resolve(outPath);
-  mkdirSync(dirname(out), { recursive: true });
   const { contenders } = run;
-  const figures = {
-    date: new Date().toISOString(),
+  return writeStudy(outPath, {
     countedRuns,
     contenders: Object.fromEntries(contenders.map((id) => [id, contenderNames[id]])),
     summaries: analysis.summaries,
@@ -206,7 +203,5 @@ export function writeResults(
     floor: analysis.floor,
     runs: run.results,
     stageRuns: run.stageResults,
-  };
-  writeFileSync(out, `${JSON.stringify(figures, null, 2)}\n`);
-  return out;
+  });
 }
